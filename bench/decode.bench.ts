@@ -1,0 +1,107 @@
+// Decoding cost of the two largest responses the client reads, against plain JSON.parse of the same text.
+// Run: node --import tsx bench/decode.bench.ts
+import { type JsonObject, parseJson } from "../app/src/json";
+import { Chat, Message } from "../app/src/models";
+
+const BASE_DATE = 1_700_000_000;
+
+function message(id: number, chatId: number, rich: boolean): Record<string, unknown> {
+  const m: Record<string, unknown> = {
+    id,
+    chat_id: chatId,
+    sender: { type: id % 3 === 0 ? "bot" : "user", id: 100 + (id % 7), name: "Remetente", username: "remetente" },
+    date: BASE_DATE + id * 13,
+    text: "Olá! Aqui vai uma mensagem de tamanho comum, com *negrito* e um link https://exemplo.example/x.",
+    reply_to_id: null,
+    forwarded: false,
+  };
+  if (rich) {
+    m.entities = [
+      { type: "bold", offset: 31, length: 10 },
+      { type: "url", offset: 52, length: 28 },
+      { type: "code", offset: 0, length: 4, language: "ts" },
+    ];
+    m.reply_markup = {
+      inline_keyboard: [
+        [
+          { text: "Sim", callback_data: "yes" },
+          { text: "Não", callback_data: "no" },
+        ],
+        [{ text: "Abrir", url: "https://exemplo.example/abrir" }],
+      ],
+    };
+    if (id % 10 === 0) {
+      m.media_type = "photo";
+      m.file = { name: "foto.jpg", mime: "image/jpeg", size: 123456, width: 800, height: 600, url: `/files/${id}`, key: "k" };
+    }
+  }
+  return m;
+}
+
+const chatsText = JSON.stringify({
+  chats: Array.from({ length: 1000 }, (_, i) => ({
+    id: i + 1,
+    tg_id: 5_000_000 + i,
+    type: i % 2 === 0 ? "private" : "group",
+    title: `Conversa ${i + 1}`,
+    photo_url: i % 4 === 0 ? `/files/avatar-${i}` : null,
+    bot_id: i % 2 === 0 ? 900 + (i % 5) : null,
+    last_activity: BASE_DATE + i * 61,
+    last_message: message(10_000 + i, i + 1, false),
+    unread: i % 5,
+    last_read_id: 9_990 + i,
+    muted: i % 9 === 0,
+    pinned: i % 50 === 0,
+  })),
+});
+
+const pageText = JSON.stringify({
+  messages: Array.from({ length: 80 }, (_, i) => message(20_000 + i, 42, true)),
+});
+
+function decodeChats(text: string): readonly Chat[] {
+  const json = parseJson(text) as JsonObject;
+  return (json.chats as JsonObject[]).map((c) => Chat.fromJson(c));
+}
+
+function decodePage(text: string): readonly Message[] {
+  const json = parseJson(text) as JsonObject;
+  return (json.messages as JsonObject[]).map((m) => Message.fromJson(m));
+}
+
+let sink = 0;
+
+/** Median over rounds of the time per call, in microseconds. */
+function measure(fn: () => unknown, iterations: number, rounds = 15): number {
+  for (let i = 0; i < iterations; i++) fn();
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < iterations; i++) if (fn()) sink++;
+    times.push(((performance.now() - start) * 1000) / iterations);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(rounds / 2)] ?? Number.NaN;
+}
+
+function report(label: string, text: string, decode: (t: string) => unknown, iterations: number): number {
+  // Interleave baseline and subject so that both see the same machine state.
+  const plain = measure(() => JSON.parse(text), iterations);
+  const decoded = measure(() => decode(text), iterations);
+  const ratio = decoded / plain;
+  console.log(
+    `${label.padEnd(34)} ${(text.length / 1024).toFixed(0).padStart(5)} KiB  JSON.parse ${plain.toFixed(1).padStart(8)} µs  decode ${decoded.toFixed(1).padStart(8)} µs  ratio ${ratio.toFixed(2)}×`,
+  );
+  return ratio;
+}
+
+const ratios = [
+  report("1,000 chats with last message", chatsText, decodeChats, 40),
+  report("page of 80 rich messages", pageText, decodePage, 400),
+];
+// Ids beyond 2^53 send the text down the exact (slower) reader; shown for information.
+const bigIdsText = pageText.replace(/"id":(\d+)/g, (_, d) => `"id":${9_007_199_254_740_993n + BigInt(d)}`);
+report("same page, ids beyond 2^53 (info)", bigIdsText, decodePage, 100);
+
+const worst = Math.max(...ratios);
+console.log(`decode: worst ratio ${worst.toFixed(2)}× JSON.parse (target ≤ 3×)${sink < 0 ? "" : ""}`);
