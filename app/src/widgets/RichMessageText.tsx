@@ -1,0 +1,173 @@
+import { type CSSProperties, type KeyboardEvent, useState } from "react";
+import { type EntityLike, layoutText, type Piece, type Run, type TapAction } from "./richText";
+import "./RichMessageText.css";
+
+/** Short host of public profile links, used when the host gives none. */
+export const DEFAULT_PROFILE_HOST = "t.example";
+
+export interface RichMessageTextProps {
+  /** `Message.text`. */
+  readonly text: string;
+  /** `Message.entities`, in the order the server sent them. */
+  readonly entities: readonly EntityLike[];
+  /** Overrides of the base style (the message text style by default). */
+  readonly style?: CSSProperties;
+  /** Opens a link address. */
+  readonly onLink: (url: string) => void;
+  /** Copies a text to the clipboard. */
+  readonly onCopy: (text: string) => void;
+  /** A bot command was tapped. */
+  readonly onCommand: (command: string) => void;
+  /** A hashtag or cashtag was tapped. */
+  readonly onTag: (tag: string) => void;
+  /** Short host of public profile links (mentions open "https://<host>/<name>"). */
+  readonly profileHost?: string;
+}
+
+interface Handlers {
+  readonly perform: (action: TapAction) => void;
+}
+
+function runClass(run: Run): string {
+  const s = run.style;
+  const names = ["tv-run"];
+  if (s.bold) names.push("tv-run-bold");
+  if (s.italic) names.push("tv-run-italic");
+  if (s.mono) names.push("tv-run-mono");
+  if (s.color === "link") names.push("tv-run-link");
+  if (s.color === "codeText") names.push("tv-run-code");
+  if (s.spoiler) names.push("tv-run-spoiler");
+  if (run.action) names.push("tv-run-tap");
+  return names.join(" ");
+}
+
+function decoration(run: Run): string | undefined {
+  const lines = [];
+  if (run.style.underline) lines.push("underline");
+  if (run.style.strikethrough) lines.push("line-through");
+  return lines.length > 0 ? lines.join(" ") : undefined;
+}
+
+function activateOnEnter(event: KeyboardEvent, act: () => void): void {
+  if (event.key === "Enter" || event.key === " ") {
+    event.preventDefault();
+    act();
+  }
+}
+
+function RunView({ run, handlers }: { run: Run; handlers: Handlers }) {
+  const line = decoration(run);
+  const style = line ? { textDecorationLine: line } : undefined;
+  const action = run.action;
+  if (!action) {
+    return (
+      <span className={runClass(run)} style={style}>
+        {run.text}
+      </span>
+    );
+  }
+  const act = () => handlers.perform(action);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the role is set, per action kind.
+    <span
+      className={runClass(run)}
+      style={style}
+      role={action.kind === "link" ? "link" : "button"}
+      tabIndex={0}
+      onClick={act}
+      onKeyDown={(e) => activateOnEnter(e, act)}
+    >
+      {run.text}
+    </span>
+  );
+}
+
+function Runs({ runs, handlers }: { runs: readonly Run[]; handlers: Handlers }) {
+  return runs.map((run) => <RunView key={run.start} run={run} handlers={handlers} />);
+}
+
+function PieceView({
+  piece,
+  handlers,
+  onCopy,
+}: {
+  piece: Piece;
+  handlers: Handlers;
+  onCopy: (t: string) => void;
+}) {
+  switch (piece.kind) {
+    case "paragraph":
+      return (
+        <div className="tv-rich-paragraph">
+          <Runs runs={piece.runs} handlers={handlers} />
+        </div>
+      );
+    case "quote":
+      return (
+        <div className="tv-rich-quote">
+          <Runs runs={piece.runs} handlers={handlers} />
+        </div>
+      );
+    case "pre": {
+      const copy = () => onCopy(piece.code);
+      return (
+        // biome-ignore lint/a11y/useSemanticElements: a <button> cannot hold a horizontally scrolling <pre>.
+        <div
+          className="tv-rich-pre"
+          role="button"
+          tabIndex={0}
+          onClick={copy}
+          onKeyDown={(e) => activateOnEnter(e, copy)}
+        >
+          {piece.language ? <div className="tv-rich-pre-language">{piece.language}</div> : null}
+          <pre className="tv-rich-pre-code">{piece.code}</pre>
+        </div>
+      );
+    }
+  }
+}
+
+/**
+ * A message text with its formatting entities as styled, tappable runs and
+ * stacked code blocks and quotes. Every tap ends in one of the host's callbacks;
+ * the only state is whether the spoilers have been revealed, which lasts as long
+ * as the component stays mounted (an edited text keeps it).
+ */
+export function RichMessageText(props: RichMessageTextProps) {
+  const { text, entities, style, onLink, onCopy, onCommand, onTag } = props;
+  const [revealed, setRevealed] = useState(false);
+  const pieces = layoutText(text, entities, {
+    revealed,
+    profileHost: props.profileHost ?? DEFAULT_PROFILE_HOST,
+  });
+  const handlers: Handlers = {
+    perform(action) {
+      switch (action.kind) {
+        case "link":
+          onLink(action.url);
+          break;
+        case "copy":
+          onCopy(action.text);
+          break;
+        case "command":
+          onCommand(action.text);
+          break;
+        case "tag":
+          onTag(action.text);
+          break;
+        case "reveal":
+          setRevealed(true);
+          break;
+      }
+    },
+  };
+  return (
+    <div className="tv-rich" style={style}>
+      {pieces.map((piece, index) => (
+        // Pieces have no identity beyond their place in the text.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <PieceView key={index} piece={piece} handlers={handlers} onCopy={onCopy} />
+      ))}
+    </div>
+  );
+}
