@@ -1,0 +1,153 @@
+/** A colour as a 32-bit ARGB value, 0xAARRGGBB. */
+export type Argb = number;
+
+/** The named colour roles every view draws with. */
+export const palette = {
+  accent: 0xff5288c1,
+  onAccent: 0xffffffff,
+  link: 0xff6ab3f3,
+  danger: 0xffe5534b,
+  surface: 0xff17212b,
+  background: 0xff0e1621,
+  divider: 0xff0a121b,
+  textPrimary: 0xfff5f5f5,
+  textSecondary: 0xff7f91a4,
+  inputFill: 0xff242f3d,
+  noticeFill: 0xff1f2c3a,
+  menuFill: 0xff1c2733,
+  selectionFill: 0x665288c1,
+  bubbleOwn: 0xff2b5278,
+  bubbleOther: 0xff182533,
+  timeOwn: 0xffa9c7e6,
+  codeText: 0xff9cc8f0,
+  spoilerCover: 0xff5b6b7b,
+  quoteFill: 0x1a6ab3f3,
+  codeBlockFill: 0xff0f1a24,
+  buttonFill: 0xff2a3b4d,
+  buttonHover: 0xff33475c,
+  tileSelected: 0xff2b5278,
+  tileHover: 0xff202b36,
+  tileSelectedHover: 0xff32608a,
+  tileSelectedSubtext: 0xffd5e6f7,
+  badge: 0xff4082bc,
+  badgeMuted: 0xff3e546a,
+  pillFill: 0xcc1e2c3a,
+  viewerBarrier: 0xe6000000,
+  logoGradientEnd: 0xff3a6ea5,
+  transparent: 0x00000000,
+  linkMarker: 0xb3ffffff,
+} as const satisfies Record<string, Argb>;
+
+export type PaletteRole = keyof typeof palette;
+
+/** Disc colours of avatars and sender names, chosen by id (see `avatarColor`, `senderColor`). */
+export const avatarPalette: readonly Argb[] = Object.freeze([
+  0xffe17076, 0xfffaa774, 0xffa695e7, 0xff7bc862, 0xff6ec9cb, 0xff65aadd, 0xffee7aae,
+]);
+
+/** Families for inline code and code blocks; no other text sets a family. */
+export const monospaceFonts: readonly string[] = Object.freeze([
+  "Consolas",
+  "Roboto Mono",
+  "Menlo",
+  "DejaVu Sans Mono",
+  "Liberation Mono",
+  "monospace",
+]);
+
+/** Base style of message text; code blocks start from it too. */
+export const messageTextStyle = Object.freeze({ color: palette.textPrimary, fontSize: 15, lineHeight: 1.32 });
+
+/** Delay before a tooltip shows, in milliseconds. */
+export const TOOLTIP_DELAY_MS = 600;
+
+const hex2 = (n: number) => n.toString(16).padStart(2, "0");
+
+/** The four channels of an ARGB colour, each 0 to 255. */
+export function channels(color: Argb): { a: number; r: number; g: number; b: number } {
+  return {
+    a: color >>> 24,
+    r: (color >>> 16) & 0xff,
+    g: (color >>> 8) & 0xff,
+    b: color & 0xff,
+  };
+}
+
+/** CSS text of an ARGB colour: `#rrggbb` when opaque, else `#rrggbbaa`. */
+export function cssColor(color: Argb): string {
+  const { a, r, g, b } = channels(color);
+  const rgb = `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  return a === 0xff ? rgb : `${rgb}${hex2(a)}`;
+}
+
+/** Moves each colour channel `amount` (0 to 1) of the way towards white, rounding to whole values. */
+export function towardsWhite(color: Argb, amount: number): Argb {
+  const { a, r, g, b } = channels(color);
+  const lift = (c: number) => Math.round(c + amount * (255 - c));
+  return (a * 0x1000000 + (lift(r) << 16) + (lift(g) << 8) + lift(b)) >>> 0;
+}
+
+/** CSS custom property that carries a palette role, e.g. `--text-primary` for `textPrimary`. */
+export function cssVarName(role: PaletteRole): string {
+  return `--${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+/** `var(...)` reference to a palette role, for inline styles. */
+export function roleVar(role: PaletteRole): string {
+  return `var(${cssVarName(role)})`;
+}
+
+/** The one look of the app: a dark theme. */
+export interface Theme {
+  readonly brightness: "dark";
+  readonly colors: {
+    readonly primary: Argb;
+    readonly onPrimary: Argb;
+    readonly secondary: Argb;
+    readonly onSecondary: Argb;
+    readonly error: Argb;
+    readonly onError: Argb;
+    readonly surface: Argb;
+    readonly onSurface: Argb;
+  };
+  readonly windowBackground: Argb;
+  readonly divider: Argb;
+  readonly tooltipDelayMs: number;
+  /** Custom properties that theme.css reads; applied to the document root. */
+  readonly cssVariables: Readonly<Record<string, string>>;
+}
+
+/** Builds the app's only theme. Pure: reads no state. */
+export function buildTheme(): Theme {
+  const cssVariables: Record<string, string> = {};
+  for (const role of Object.keys(palette) as PaletteRole[])
+    cssVariables[cssVarName(role)] = cssColor(palette[role]);
+  avatarPalette.forEach((c, i) => {
+    cssVariables[`--avatar-${i}`] = cssColor(c);
+  });
+  cssVariables["--font-mono"] = monospaceFonts.map((f) => (f === "monospace" ? f : `"${f}"`)).join(", ");
+  cssVariables["--message-font-size"] = `${messageTextStyle.fontSize}px`;
+  cssVariables["--message-line-height"] = String(messageTextStyle.lineHeight);
+  return Object.freeze({
+    brightness: "dark",
+    colors: Object.freeze({
+      primary: palette.accent,
+      onPrimary: palette.onAccent,
+      secondary: palette.link,
+      onSecondary: palette.onAccent,
+      error: palette.danger,
+      onError: palette.onAccent,
+      surface: palette.surface,
+      onSurface: palette.textPrimary,
+    }),
+    windowBackground: palette.background,
+    divider: palette.divider,
+    tooltipDelayMs: TOOLTIP_DELAY_MS,
+    cssVariables: Object.freeze(cssVariables),
+  });
+}
+
+/** Puts the theme's custom properties on `root` (the document element), where theme.css reads them. */
+export function applyTheme(root: HTMLElement, theme: Theme): void {
+  for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
+}
