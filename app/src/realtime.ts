@@ -42,8 +42,6 @@ export class Realtime {
   private readonly WebSocketClass: WebSocketConstructor | undefined;
   private readonly timers: Timers;
   private channel: WebSocketLike | undefined;
-  // Identity of the current listening; replaced or cleared, the old socket's reports are ignored.
-  private subscription: object | undefined;
   private reconnectTimer: TimerHandle | undefined;
   private pingTimer: TimerHandle | undefined;
   private lastSeen: number;
@@ -99,19 +97,15 @@ export class Realtime {
   }
 
   private listen(socket: WebSocketLike): void {
-    const subscription = {};
-    this.subscription = subscription;
     // Listeners stay attached for the socket's life (`ws` throws on an "error"
-    // nobody listens to); after cancellation the identity check mutes them.
-    const current = () => this.subscription === subscription && this.channel === socket;
+    // nobody listens to). Once the socket is no longer `channel` they are muted:
+    // a replaced socket never calls back, and of a failed attempt's error and
+    // close only the first schedules a reconnection.
     socket.addEventListener("message", (event) => {
-      if (current()) this.onFrame(event.data);
+      if (this.channel === socket) this.onFrame(event.data);
     });
-    // A failed attempt reports an error and then a close: only the first counts.
     const ended = () => {
-      if (!current()) return;
-      this.subscription = undefined;
-      this.scheduleReconnect();
+      if (this.channel === socket) this.scheduleReconnect();
     };
     socket.addEventListener("error", ended);
     socket.addEventListener("close", ended);
@@ -177,7 +171,6 @@ export class Realtime {
   private cleanup(): void {
     this.timers.clearInterval(this.pingTimer);
     this.pingTimer = undefined;
-    this.subscription = undefined;
     const socket = this.channel;
     this.channel = undefined;
     if (!socket) return;
