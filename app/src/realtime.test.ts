@@ -74,7 +74,7 @@ function startRealtime(uri: string | (() => string), onEvent?: (event: JsonObjec
 
 // Waits on real I/O without sleeping: one check per turn of the event loop.
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5_000;
+  const deadline = performance.now() + 2_000;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
