@@ -9,7 +9,12 @@ function message(id: number, chatId: number, rich: boolean): Record<string, unkn
   const m: Record<string, unknown> = {
     id,
     chat_id: chatId,
-    sender: { type: id % 3 === 0 ? "bot" : "user", id: 100 + (id % 7), name: "Remetente", username: "remetente" },
+    sender: {
+      type: id % 3 === 0 ? "bot" : "user",
+      id: 100 + (id % 7),
+      name: "Remetente",
+      username: "remetente",
+    },
     date: BASE_DATE + id * 13,
     text: "Olá! Aqui vai uma mensagem de tamanho comum, com *negrito* e um link https://exemplo.example/x.",
     reply_to_id: null,
@@ -32,7 +37,15 @@ function message(id: number, chatId: number, rich: boolean): Record<string, unkn
     };
     if (id % 10 === 0) {
       m.media_type = "photo";
-      m.file = { name: "foto.jpg", mime: "image/jpeg", size: 123456, width: 800, height: 600, url: `/files/${id}`, key: "k" };
+      m.file = {
+        name: "foto.jpg",
+        mime: "image/jpeg",
+        size: 123456,
+        width: 800,
+        height: 600,
+        url: `/files/${id}`,
+        key: "k",
+      };
     }
   }
   return m;

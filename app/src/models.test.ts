@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { type JsonObject, parseJson } from "./json";
-import { BotInfo, CallbackResult, Chat, DecodeError, Entity, FileInfo, Message, SearchHit, User } from "./models";
+import {
+  BotInfo,
+  CallbackResult,
+  Chat,
+  DecodeError,
+  Entity,
+  FileInfo,
+  Message,
+  SearchHit,
+  User,
+} from "./models";
 
 const obj = (text: string) => parseJson(text) as JsonObject;
 const sender = '"sender": {"type": "user", "id": 2, "name": "Ana"}';
@@ -81,7 +91,10 @@ describe("Chat.fromJson", () => {
     expect(read.lastMessage).toBe(chat.lastMessage);
     expect(read.isPrivate).toBe(true);
     expect(chat.copyWith({ lastMessage: undefined }).lastMessage).toBe(chat.lastMessage);
-    expect(chat.copyWith({ lastReadId: 9n, lastActivity: 50 })).toMatchObject({ lastReadId: 9n, lastActivity: 50 });
+    expect(chat.copyWith({ lastReadId: 9n, lastActivity: 50 })).toMatchObject({
+      lastReadId: 9n,
+      lastActivity: 50,
+    });
   });
 });
 
@@ -95,7 +108,14 @@ describe("Message.fromJson", () => {
     expect(m).toMatchObject({ id: 10n, chatId: 7n, date: 1700000000, editDate: 1700000001, text: "hi" });
     expect(m.forwarded).toBe(true);
     expect(m.sender).toMatchObject({ type: "user", id: 2n, name: "Ana", isBot: false });
-    expect(m.file).toMatchObject({ name: "a.png", size: 12, width: 3, height: 4, url: "/f/1", isImage: true });
+    expect(m.file).toMatchObject({
+      name: "a.png",
+      size: 12,
+      width: 3,
+      height: 4,
+      url: "/f/1",
+      isImage: true,
+    });
     expect(m.entities).toEqual([]);
     expect(m.keyboard).toEqual([]);
   });
@@ -113,14 +133,19 @@ describe("Message.fromJson", () => {
     ["numeric sender username", '{"id": 1, "chat_id": 7, "sender": {"username": 1}}'],
     ["numeric file key", `{"id": 1, "chat_id": 7, ${sender}, "file": {"key": 1}}`],
     ["entity with text offset", `{"id": 1, "chat_id": 7, ${sender}, "entities": [{"offset": "1"}]}`],
-    ["button with numeric text", `{"id": 1, "chat_id": 7, ${sender}, "reply_markup": {"inline_keyboard": [[{"text": 1}]]}}`],
+    [
+      "button with numeric text",
+      `{"id": 1, "chat_id": 7, ${sender}, "reply_markup": {"inline_keyboard": [[{"text": 1}]]}}`,
+    ],
   ])("%s fails with DecodeError", (_, text) => {
     expect(() => Message.fromJson(obj(text))).toThrow(DecodeError);
   });
 
   it("keeps entity objects in order and skips other elements", () => {
     const m = Message.fromJson(
-      msg(', "entities": [1, {"type": "bold", "offset": 0, "length": 2}, "x", {"type": "text_link", "url": "u"}]'),
+      msg(
+        ', "entities": [1, {"type": "bold", "offset": 0, "length": 2}, "x", {"type": "text_link", "url": "u"}]',
+      ),
     );
     expect(m.entities).toEqual([
       new Entity({ type: "bold", offset: 0, length: 2, url: undefined, language: undefined }),
@@ -194,7 +219,9 @@ describe("the other records", () => {
       id: 4n,
       username: "demo_bot",
     });
-    const hit = SearchHit.fromJson(obj(`{"chat_id": 7, "chat_title": "G", "message": ${JSON.stringify(msg())}}`));
+    const hit = SearchHit.fromJson(
+      obj(`{"chat_id": 7, "chat_title": "G", "message": ${JSON.stringify(msg())}}`),
+    );
     expect(hit).toMatchObject({ chatId: 7n, chatTitle: "G" });
     expect(hit.message.id).toBe(10n);
     expect(CallbackResult.fromJson(obj('{"answered": true, "text": "ok", "show_alert": 1}'))).toMatchObject({

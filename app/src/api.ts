@@ -1,0 +1,356 @@
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from "./json";
+import { BotInfo, CallbackResult, Chat, DecodeError, Message, SearchHit, User } from "./models";
+import { systemTimers, type TimerHandle, type Timers } from "./platform/timers";
+
+/** A failed server request: `statusCode` 0 when no usable response arrived; `message` is shown as is. */
+export class ApiException extends Error {
+  override name = "ApiException";
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+export const NO_CONNECTION = "Sem conexão com o servidor.";
+export const UPLOAD_FAILED = "Falha ao enviar o arquivo.";
+export const DOWNLOAD_REFUSED = "Não foi possível baixar o arquivo.";
+export const DOWNLOAD_FAILED = "Falha ao baixar o arquivo.";
+
+/** Cleans a server address as typed: trimmed, "https://" unless a scheme is given, no trailing "/". */
+export function normalizeServer(text: string): string {
+  let address = text.trim();
+  if (address === "") return address;
+  if (!address.startsWith("http://") && !address.startsWith("https://")) address = `https://${address}`;
+  while (address.endsWith("/")) address = address.slice(0, -1);
+  return address;
+}
+
+export interface ApiClientOptions {
+  /** The HTTP client; the global `fetch` by default. */
+  fetch?: typeof fetch;
+  timers?: Timers;
+  /** Milliseconds to the response head of a JSON request (30 s by default). */
+  requestTimeoutMs?: number;
+  /** Milliseconds for an upload (to the head) or a download (to the whole body); 600 s by default. */
+  transferTimeoutMs?: number;
+}
+
+export interface HistoryOptions {
+  before?: bigint;
+  after?: bigint;
+}
+
+export interface ChatPrefs {
+  muted?: boolean;
+  pinned?: boolean;
+  title?: string;
+}
+
+type Query = ReadonlyArray<readonly [string, string]>;
+
+interface SendOptions {
+  body?: JsonObject;
+  query?: Query;
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function field(value: JsonValue | undefined, key: string): JsonObject {
+  if (!isJsonObject(value)) throw new DecodeError("response must be a JSON object");
+  const inner = value[key];
+  if (!isJsonObject(inner)) throw new DecodeError(`"${key}" must be an object`);
+  return inner;
+}
+
+function list<T>(value: JsonValue | undefined, key: string, decode: (json: JsonObject) => T): T[] {
+  if (!isJsonObject(value)) throw new DecodeError("response must be a JSON object");
+  const items = value[key];
+  if (!Array.isArray(items)) throw new DecodeError(`"${key}" must be an array`);
+  return items.map((item) => {
+    if (!isJsonObject(item)) throw new DecodeError(`"${key}" must hold objects`);
+    return decode(item);
+  });
+}
+
+/** The body as JSON, or undefined when it is not strict UTF-8 JSON. */
+function parseBody(bytes: ArrayBuffer): JsonValue | undefined {
+  try {
+    return parseJson(STRICT_UTF8.decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+function decode(status: number, bytes: ArrayBuffer): JsonValue | undefined {
+  const body = parseBody(bytes);
+  if (status >= 200 && status <= 299) return body;
+  if (isJsonObject(body) && typeof body.error === "string") throw new ApiException(status, body.error);
+  throw new ApiException(status, `Erro ${status} no servidor`);
+}
+
+/**
+ * The server's REST interface for one account. Every operation resolves with decoded records or
+ * rejects with an `ApiException` (text ready to show) or, for a malformed success response, a
+ * `DecodeError`.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  token?: string;
+
+  readonly #fetch: typeof fetch;
+  readonly #timers: Timers;
+  readonly #requestTimeoutMs: number;
+  readonly #transferTimeoutMs: number;
+  readonly #running = new Set<AbortController>();
+  #closed = false;
+
+  constructor(baseUrl: string, token?: string, options: ApiClientOptions = {}) {
+    this.baseUrl = baseUrl;
+    this.token = token;
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#timers = options.timers ?? systemTimers;
+    this.#requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.#transferTimeoutMs = options.transferTimeoutMs ?? 600_000;
+  }
+
+  get authHeaders(): Record<string, string> {
+    return this.token === undefined ? {} : { authorization: `Bearer ${this.token}` };
+  }
+
+  /** The realtime address: same host and port, "/api/ws", the token in the query. */
+  get wsUri(): string {
+    const base = new URL(this.baseUrl);
+    const scheme = base.protocol === "https:" ? "wss" : "ws";
+    return `${scheme}://${base.host}/api/ws?token=${encodeURIComponent(this.token ?? "")}`;
+  }
+
+  /** A full address for a file address the server gave, which may be server-relative. */
+  fileUrl(url: string): string {
+    return url.startsWith("http") ? url : this.baseUrl + url;
+  }
+
+  /** Whether `url` (full or server-relative) has the server's own scheme, host and port. */
+  isOwnOrigin(url: string): boolean {
+    try {
+      const own = new URL(this.baseUrl);
+      const other = new URL(this.fileUrl(url));
+      return other.protocol === own.protocol && other.hostname === own.hostname && other.port === own.port;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The headers to send with a request to `url`: the token only ever goes to the server itself. */
+  headersFor(url: string): Record<string, string> {
+    return this.isOwnOrigin(url) ? this.authHeaders : {};
+  }
+
+  async me(): Promise<User> {
+    return User.fromJson(field(await this.#send("GET", "/api/me"), "user"));
+  }
+
+  /** Signs in; on success the client holds the new token. */
+  async login(username: string, password: string, device: string): Promise<User> {
+    const response = await this.#send("POST", "/api/login", {
+      body: { username, password, device, platform: "android" },
+    });
+    if (!isJsonObject(response) || typeof response.token !== "string") {
+      throw new DecodeError('"token" must be a text');
+    }
+    this.token = response.token;
+    return User.fromJson(field(response, "user"));
+  }
+
+  /** Ends the session on the server as far as it can be reached; never fails. */
+  async logout(): Promise<void> {
+    try {
+      await this.#send("POST", "/api/logout");
+    } catch {
+      // The device forgets the token whether or not the server heard about it.
+    }
+    this.token = undefined;
+  }
+
+  async chats(): Promise<Chat[]> {
+    return list(await this.#send("GET", "/api/chats"), "chats", Chat.fromJson);
+  }
+
+  async chat(chatId: bigint): Promise<Chat> {
+    return Chat.fromJson(field(await this.#send("GET", `/api/chats/${chatId}`), "chat"));
+  }
+
+  /** Oldest first: the newest `limit` messages, or those just below `before` / just above `after`. */
+  async history(chatId: bigint, limit: number, options: HistoryOptions = {}): Promise<Message[]> {
+    const query: [string, string][] = [["limit", String(limit)]];
+    if (options.before !== undefined) query.push(["before", String(options.before)]);
+    if (options.after !== undefined) query.push(["after", String(options.after)]);
+    return list(
+      await this.#send("GET", `/api/chats/${chatId}/messages`, { query }),
+      "messages",
+      Message.fromJson,
+    );
+  }
+
+  async sendMessage(chatId: bigint, text: string): Promise<Message> {
+    const response = await this.#send("POST", `/api/chats/${chatId}/messages`, {
+      body: { text, reply_to_id: null },
+    });
+    return Message.fromJson(field(response, "message"));
+  }
+
+  /** Marks everything up to `messageId` read; resolves with the chat's remaining unread count. */
+  async markRead(chatId: bigint, messageId: bigint): Promise<number> {
+    const response = await this.#send("POST", `/api/chats/${chatId}/read`, {
+      body: { message_id: messageId },
+    });
+    if (!isJsonObject(response)) throw new DecodeError("response must be a JSON object");
+    const unread = response.unread;
+    if (unread === undefined || unread === null) return 0;
+    if (typeof unread !== "number" || !Number.isSafeInteger(unread)) {
+      throw new DecodeError('"unread" must be an integer');
+    }
+    return unread;
+  }
+
+  async patchChat(chatId: bigint, prefs: ChatPrefs = {}): Promise<Chat> {
+    const body: JsonObject = {};
+    if (prefs.muted !== undefined) body.muted = prefs.muted;
+    if (prefs.pinned !== undefined) body.pinned = prefs.pinned;
+    if (prefs.title !== undefined) body.title = prefs.title;
+    return Chat.fromJson(field(await this.#send("PATCH", `/api/chats/${chatId}`, { body }), "chat"));
+  }
+
+  async deleteMessage(chatId: bigint, messageId: bigint): Promise<void> {
+    await this.#send("DELETE", `/api/chats/${chatId}/messages/${messageId}`);
+  }
+
+  async callback(chatId: bigint, messageId: bigint, data: string): Promise<CallbackResult> {
+    const response = await this.#send("POST", `/api/chats/${chatId}/callback`, {
+      body: { message_id: messageId, data },
+    });
+    if (!isJsonObject(response)) throw new DecodeError("response must be a JSON object");
+    return CallbackResult.fromJson(response);
+  }
+
+  async search(q: string): Promise<SearchHit[]> {
+    return list(await this.#send("GET", "/api/search", { query: [["q", q]] }), "results", SearchHit.fromJson);
+  }
+
+  async bots(): Promise<BotInfo[]> {
+    return list(await this.#send("GET", "/api/bots"), "bots", BotInfo.fromJson);
+  }
+
+  async openBotChat(botId: bigint): Promise<Chat> {
+    return Chat.fromJson(field(await this.#send("POST", `/api/bots/${botId}/chat`), "chat"));
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    await this.#send("POST", "/api/password", {
+      body: { old_password: oldPassword, new_password: newPassword },
+    });
+  }
+
+  /** Sends a file as a new message; a caption of only blanks is left out. */
+  async uploadFile(chatId: bigint, name: string, bytes: Uint8Array, caption?: string): Promise<Message> {
+    try {
+      const url = this.#uri(`/api/chats/${chatId}/files`);
+      const form = new FormData();
+      // Copied into a plain ArrayBuffer view: a Blob cannot take a view on shared memory.
+      form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }), name);
+      if (caption !== undefined && caption.trim() !== "") form.append("caption", caption);
+      const { status, body } = await this.#request(
+        url,
+        { method: "POST", headers: this.authHeaders, body: form },
+        this.#transferTimeoutMs,
+        false,
+      );
+      return Message.fromJson(field(decode(status, body), "message"));
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(0, UPLOAD_FAILED);
+    }
+  }
+
+  /** The bytes of a file; only a 200 counts as success. */
+  async downloadFile(url: string): Promise<Uint8Array> {
+    let response: { status: number; body: ArrayBuffer };
+    try {
+      const address = new URL(this.fileUrl(url));
+      response = await this.#request(
+        address,
+        { method: "GET", headers: this.headersFor(url) },
+        this.#transferTimeoutMs,
+        true,
+      );
+    } catch {
+      throw new ApiException(0, DOWNLOAD_FAILED);
+    }
+    if (response.status !== 200) throw new ApiException(response.status, DOWNLOAD_REFUSED);
+    return new Uint8Array(response.body);
+  }
+
+  /** Releases the client: requests still running fail, and so do later ones. */
+  close(): void {
+    this.#closed = true;
+    for (const controller of this.#running) controller.abort();
+    this.#running.clear();
+  }
+
+  #uri(path: string, query?: Query): URL {
+    const url = new URL(this.baseUrl + path);
+    if (query !== undefined && query.length > 0) {
+      url.search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
+    }
+    return url;
+  }
+
+  async #send(method: string, path: string, options: SendOptions = {}): Promise<JsonValue | undefined> {
+    // Built before anything is sent: a base address that does not parse is a programming error, not "no connection".
+    const url = this.#uri(path, options.query);
+    const headers: Record<string, string> = this.authHeaders;
+    const init: RequestInit = { method, headers };
+    if (options.body !== undefined) {
+      headers["content-type"] = "application/json; charset=utf-8";
+      init.body = stringifyJson(options.body);
+    }
+    let response: { status: number; body: ArrayBuffer };
+    try {
+      response = await this.#request(url, init, this.#requestTimeoutMs, false);
+    } catch {
+      throw new ApiException(0, NO_CONNECTION);
+    }
+    return decode(response.status, response.body);
+  }
+
+  /**
+   * One exchange under a time limit that covers the response head, or the whole body when
+   * `limitBody` is set. Resolves with the status and every byte of the body.
+   */
+  async #request(
+    url: URL,
+    init: RequestInit,
+    limitMs: number,
+    limitBody: boolean,
+  ): Promise<{ status: number; body: ArrayBuffer }> {
+    if (this.#closed) throw new Error("client closed");
+    const controller = new AbortController();
+    this.#running.add(controller);
+    const timers = this.#timers;
+    let timer: TimerHandle | undefined = timers.setTimeout(() => controller.abort(), limitMs);
+    try {
+      const doFetch = this.#fetch;
+      const response = await doFetch(url, { ...init, signal: controller.signal });
+      if (!limitBody) {
+        timers.clearTimeout(timer);
+        timer = undefined;
+      }
+      const body = await response.arrayBuffer();
+      return { status: response.status, body };
+    } finally {
+      timers.clearTimeout(timer);
+      this.#running.delete(controller);
+    }
+  }
+}

@@ -1,0 +1,153 @@
+/** A small persistent key-value store of texts. Every operation may reject when the platform refuses. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A store that lives as long as the object; for tests and as a stand-in. */
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore {
+  const values = new Map(Object.entries(initial));
+  return {
+    get: async (key) => values.get(key),
+    set: async (key, value) => {
+      values.set(key, value);
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+/** Preferences in `localStorage` (the server address). */
+export function createLocalPreferences(storage: Storage = globalThis.localStorage): KeyValueStore {
+  return {
+    get: async (key) => storage.getItem(key) ?? undefined,
+    set: async (key, value) => storage.setItem(key, value),
+    remove: async (key) => storage.removeItem(key),
+  };
+}
+
+export interface SecureStorageOptions {
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+  /** Database name; the default suits the application. */
+  databaseName?: string;
+}
+
+const KEYS = "keys";
+const SECRETS = "secrets";
+const KEY_ID = "aes-gcm";
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+  });
+}
+
+/**
+ * Secrets (the token) encrypted with AES-GCM under a key that WebCrypto generated as
+ * non-extractable and that only IndexedDB keeps: script can use the key but never read it out, and
+ * nothing readable is ever written. The key name is bound into each ciphertext, so a value cannot be
+ * moved to another key.
+ */
+export function createSecureStorage(options: SecureStorageOptions = {}): KeyValueStore {
+  const idb = options.indexedDB ?? globalThis.indexedDB;
+  const crypto = options.crypto ?? globalThis.crypto;
+  const databaseName = options.databaseName ?? "tessavio-secure";
+  let database: Promise<IDBDatabase> | undefined;
+  let cryptoKey: Promise<CryptoKey> | undefined;
+  const encoder = new TextEncoder();
+
+  function open(): Promise<IDBDatabase> {
+    database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = idb.open(databaseName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEYS);
+        request.result.createObjectStore(SECRETS);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      database = undefined;
+      throw error;
+    });
+    return database;
+  }
+
+  async function loadKey(): Promise<CryptoKey> {
+    const db = await open();
+    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    // Read-or-create in one transaction, so two tabs starting at once agree on one key.
+    const tx = db.transaction(KEYS, "readwrite");
+    const keys = tx.objectStore(KEYS);
+    let key: CryptoKey = fresh;
+    const existing = keys.get(KEY_ID);
+    existing.onsuccess = () => {
+      if (existing.result instanceof CryptoKey) key = existing.result;
+      else keys.put(fresh, KEY_ID);
+    };
+    await transactionDone(tx);
+    return key;
+  }
+
+  function getKey(): Promise<CryptoKey> {
+    cryptoKey ??= loadKey().catch((error: unknown) => {
+      cryptoKey = undefined;
+      throw error;
+    });
+    return cryptoKey;
+  }
+
+  return {
+    async get(name) {
+      const db = await open();
+      const sealed = (await requestResult(db.transaction(SECRETS).objectStore(SECRETS).get(name))) as
+        | Sealed
+        | undefined;
+      if (sealed === undefined) return undefined;
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv, additionalData: encoder.encode(name) },
+        await getKey(),
+        sealed.data,
+      );
+      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    },
+    async set(name, value) {
+      const key = await getKey();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(value),
+      );
+      const db = await open();
+      const tx = db.transaction(SECRETS, "readwrite");
+      tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, name);
+      await transactionDone(tx);
+    },
+    async remove(name) {
+      const db = await open();
+      const tx = db.transaction(SECRETS, "readwrite");
+      tx.objectStore(SECRETS).delete(name);
+      await transactionDone(tx);
+    },
+  };
+}

@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeApi, startFakeApi } from "../../test/fakeApi";
+import { until } from "../../test/until";
+import { ApiException } from "../api";
+import { DecodeError } from "../models";
+import { type KeyValueStore, memoryStore } from "../platform/storage";
+import { AppStore, type RealtimeFactory } from "./AppStore";
+
+let fake: FakeApi;
+beforeEach(async () => {
+  fake = await startFakeApi();
+  fake.chats.push(
+    { id: 1, title: "Antiga", last_activity: 100 },
+    { id: 2, title: "Nova", last_activity: 300 },
+    { id: 3, title: "Fixada", last_activity: 0, pinned: true },
+  );
+  fake.bots.push({ id: 40, username: "Demo_Bot" });
+});
+afterEach(async () => {
+  await fake.close();
+});
+
+interface Setup {
+  preferences?: KeyValueStore;
+  secureStorage?: KeyValueStore;
+}
+
+function makeStore(setup: Setup = {}) {
+  const preferences = setup.preferences ?? memoryStore();
+  const secureStorage = setup.secureStorage ?? memoryStore();
+  const started: string[] = [];
+  const createRealtime: RealtimeFactory = (uri) => ({
+    start: () => started.push(uri()),
+    stop: () => started.push("stop"),
+  });
+  const store = new AppStore({ preferences, secureStorage, createRealtime });
+  const notified = vi.fn();
+  store.subscribe(notified);
+  return { store, preferences, secureStorage, started, notified };
+}
+
+const saved = (server: string, token?: string) => ({
+  preferences: memoryStore({ server }),
+  secureStorage: memoryStore(token === undefined ? {} : { token }),
+});
+const ids = (store: AppStore) => store.chats.map((c) => Number(c.id));
+const failing: KeyValueStore = {
+  get: () => Promise.reject(new Error("blocked")),
+  set: () => Promise.reject(new Error("blocked")),
+  remove: () => Promise.reject(new Error("blocked")),
+};
+
+describe("init", () => {
+  it("without saved values sends nothing and ends signed out", async () => {
+    const { store, notified } = makeStore();
+    expect(store.starting).toBe(true);
+    await store.init();
+    expect([store.starting, store.api, store.user, store.server]).toEqual([false, undefined, undefined, ""]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(fake.log()).toEqual([]);
+  });
+
+  it("with a server but no token sends nothing and keeps the address", async () => {
+    const { store } = makeStore(saved(fake.url));
+    await store.init();
+    expect([store.api, store.server]).toEqual([undefined, fake.url]);
+    expect(fake.log()).toEqual([]);
+  });
+
+  it("resumes a saved session: account, sorted chats, bots, realtime", async () => {
+    const { store, started, notified } = makeStore(saved(fake.url, "tok-1"));
+    await store.init();
+    expect(store.user?.username).toBe("ana");
+    expect(store.api?.token).toBe("tok-1");
+    expect(ids(store)).toEqual([3, 2, 1]);
+    expect(notified).toHaveBeenCalled();
+    await until(() => store.bots.length === 1);
+    expect(store.botByUsername("@DEMO_bot")?.id).toBe(40n);
+    expect(store.botByUsername("demo@_bot")?.id).toBe(40n);
+    expect(store.botByUsername("other")).toBeUndefined();
+    expect(started).toEqual([`${fake.url.replace("http", "ws")}/api/ws?token=tok-1`]);
+  });
+
+  it("drops a token that the server refuses, keeping the address", async () => {
+    const setup = saved(fake.url, "stale");
+    const { store, started } = makeStore(setup);
+    await store.init();
+    expect([store.api, store.user, store.server]).toEqual([undefined, undefined, fake.url]);
+    expect(await setup.secureStorage.get("token")).toBeUndefined();
+    expect(await setup.preferences.get("server")).toBe(fake.url);
+    expect(started).toEqual([]);
+  });
+
+  it.each([
+    ["unreachable", "drop" as const],
+    ["failing", { status: 503 }],
+  ])("with the server %s shows home with the placeholder account and retries", async (_, override) => {
+    fake.overrides.set("GET /api/me", override);
+    const setup = saved(fake.url, "tok-1");
+    const { store, started } = makeStore(setup);
+    await store.init();
+    expect(store.user?.id).toBe(0n);
+    expect(store.api).toBeDefined();
+    expect(store.chats).toEqual([]);
+    expect(store.connected).toBe(false);
+    expect(started).toHaveLength(1);
+    expect(await setup.secureStorage.get("token")).toBe("tok-1");
+
+    // The next refresh that gets through fetches the real account as well.
+    fake.overrides.clear();
+    await store.refreshChats();
+    expect(store.user?.username).toBe("ana");
+    expect(ids(store)).toEqual([3, 2, 1]);
+  });
+
+  it("a 401 on the first chat list signs out and removes the token", async () => {
+    fake.overrides.set("GET /api/chats", { status: 401, body: { error: "x" } });
+    const setup = saved(fake.url, "tok-1");
+    const { store, started } = makeStore(setup);
+    await store.init();
+    expect([store.api, store.user, store.starting]).toEqual([undefined, undefined, false]);
+    expect(await setup.secureStorage.get("token")).toBeUndefined();
+    expect(started).toEqual([]);
+  });
+
+  it("a malformed account leaves everything as it was", async () => {
+    fake.overrides.set("GET /api/me", { status: 200, body: { user: { id: "1" } } });
+    const setup = saved(fake.url, "tok-1");
+    const { store } = makeStore(setup);
+    await store.init();
+    expect([store.api, store.user, store.starting]).toEqual([undefined, undefined, false]);
+    expect(await setup.secureStorage.get("token")).toBe("tok-1");
+  });
+
+  it("swallows storage failures", async () => {
+    const { store, notified } = makeStore({ preferences: failing, secureStorage: failing });
+    await store.init();
+    expect(store.starting).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("login and logout", () => {
+  it("signs in with the trimmed name, saves address and token, and notifies at once", async () => {
+    const { store, preferences, secureStorage, started, notified } = makeStore();
+    await store.login(`  ${fake.url}/// `, "  ana ", "segredo", "Tessavio linux");
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(fake.server.requests[0]?.text ?? "")).toMatchObject({
+      username: "ana",
+      password: "segredo",
+    });
+    expect([store.server, await preferences.get("server"), await secureStorage.get("token")]).toEqual([
+      fake.url,
+      fake.url,
+      "tok-1",
+    ]);
+    expect(store.user?.firstName).toBe("Ana");
+    expect(ids(store)).toEqual([3, 2, 1]);
+    expect(started).toHaveLength(1);
+  });
+
+  it("a refused sign-in reaches the caller and changes nothing", async () => {
+    const { store, preferences, secureStorage } = makeStore();
+    const error = await store.login(fake.url, "ana", "errada", "d").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect([(error as ApiException).statusCode, (error as ApiException).message]).toEqual([
+      401,
+      "Usuário ou senha incorretos.",
+    ]);
+    expect([store.api, store.user, store.server]).toEqual([undefined, undefined, ""]);
+    expect([await preferences.get("server"), await secureStorage.get("token")]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("switches to signed out before the server answers, then tells the server", async () => {
+    const { store, secureStorage, started, notified } = makeStore(saved(fake.url, "tok-1"));
+    await store.init();
+    fake.overrides.set("POST /api/logout", "hang");
+    notified.mockClear();
+    const done = store.logout();
+    await until(() => notified.mock.calls.length > 0);
+    expect([store.api, store.user, store.chatSession, store.server]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      fake.url,
+    ]);
+    expect(store.chats).toEqual([]);
+    expect(started.at(-1)).toBe("stop");
+    expect(await secureStorage.get("token")).toBeUndefined();
+    await until(() => fake.count("POST /api/logout") === 1);
+    expect(fake.server.requests.at(-1)?.headers.authorization).toBe("Bearer tok-1");
+    await fake.server.close();
+    await done;
+  });
+
+  it("logout swallows a storage failure", async () => {
+    const { store } = makeStore({ preferences: memoryStore(), secureStorage: failing });
+    await store.login(fake.url, "ana", "segredo", "d").catch(() => {});
+    await expect(store.logout()).resolves.toBeUndefined();
+  });
+});
+
+describe("chat list upkeep", () => {
+  async function signedIn() {
+    const made = makeStore(saved(fake.url, "tok-1"));
+    await made.store.init();
+    return made;
+  }
+
+  it("keeps the old list when a refresh fails on the server, and passes a malformed one on", async () => {
+    const { store } = await signedIn();
+    const before = store.chats;
+    fake.overrides.set("GET /api/chats", { status: 500 });
+    await store.refreshChats();
+    expect(store.chats).toBe(before);
+    fake.overrides.set("GET /api/chats", { status: 200, body: { chats: [{ id: "x" }] } });
+    await expect(store.refreshChats()).rejects.toBeInstanceOf(DecodeError);
+    expect(store.chats).toBe(before);
+  });
+
+  it("a 401 on refresh signs out", async () => {
+    const { store } = await signedIn();
+    fake.overrides.set("GET /api/chats", { status: 401 });
+    await store.refreshChats();
+    expect(store.api).toBeUndefined();
+  });
+
+  it("refreshChat: one request at a time per chat, new chats in their place, 404 removes", async () => {
+    const { store } = await signedIn();
+    fake.chats.push({ id: 4, last_activity: 200 });
+    await Promise.all([store.refreshChat(4n), store.refreshChat(4n)]);
+    expect(fake.count("GET /api/chats/4")).toBe(1);
+    expect(ids(store)).toEqual([3, 2, 4, 1]);
+
+    fake.chats.splice(0, 1);
+    const before = store.chats;
+    await store.refreshChat(1n);
+    expect(ids(store)).toEqual([3, 2, 4]);
+    expect(before).toHaveLength(4);
+
+    fake.overrides.set("GET /api/chats/2", { status: 500 });
+    await store.refreshChat(2n);
+    expect(ids(store)).toEqual([3, 2, 4]);
+  });
+
+  it("setChatPrefs changes the list only with the server's answer", async () => {
+    const { store } = await signedIn();
+    fake.overrides.set("PATCH /api/chats/1", "hang");
+    const pending = store.setChatPrefs(1n, { pinned: true });
+    await until(() => fake.count("PATCH /api/chats/1") === 1);
+    expect(store.chatById(1n)?.pinned).toBe(false);
+    fake.overrides.delete("PATCH /api/chats/1");
+    await store.setChatPrefs(1n, { pinned: true });
+    expect(ids(store)).toEqual([1, 3, 2]);
+    expect(fake.server.requests.at(-1)?.text).toBe('{"pinned":true}');
+    fake.overrides.set("PATCH /api/chats/2", { status: 403, body: { error: "Só administradores." } });
+    await expect(store.setChatPrefs(2n, { title: "x" })).rejects.toThrow("Só administradores.");
+    void pending.catch(() => {});
+  });
+
+  it("openBotChat puts the bot's chat in the list and returns its id", async () => {
+    const { store } = await signedIn();
+    expect(await store.openBotChat(40n)).toBe(1040n);
+    expect(store.chatById(1040n)?.botId).toBe(40n);
+    expect(ids(store)).toContain(1040);
+  });
+
+  it("without an account the chat operations do nothing", async () => {
+    const { store } = makeStore();
+    await store.init();
+    await store.refreshChats();
+    await store.refreshChat(1n);
+    await store.setChatPrefs(1n, { muted: true });
+    expect(await store.openBotChat(40n)).toBeUndefined();
+    expect(fake.log()).toEqual([]);
+  });
+});
