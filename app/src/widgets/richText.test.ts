@@ -194,6 +194,12 @@ describe("layoutText", () => {
       ['paragraph "ab"', 'quote "cd"'],
     ],
     [
+      "text between two blocks loses the line feeds on both sides",
+      "a\nmid\nb",
+      [ent("pre", 0, 1), ent("blockquote", 6, 1)],
+      ['pre "a"', 'paragraph "mid"', 'quote "b"'],
+    ],
+    [
       "two adjacent blocks",
       "one\ntwo",
       [ent("pre", 0, 4), ent("blockquote", 4, 3)],
