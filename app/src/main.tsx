@@ -1,4 +1,34 @@
+import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { createLocalPreferences, createSecureStorage } from "./platform/storage";
+import { systemTimers } from "./platform/timers";
+import { Realtime } from "./realtime";
+import { AppStore } from "./store/AppStore";
+import { TessavioApp } from "./TessavioApp";
+import { applyTheme, buildTheme } from "./theme";
+import "./theme.css";
+
+applyTheme(document.documentElement, buildTheme());
+document.title = "Tessavio";
+
+const store = new AppStore({
+  preferences: createLocalPreferences(),
+  secureStorage: createSecureStorage(),
+  timers: systemTimers,
+  createRealtime: (uriFactory, onEvent, onConnected) => new Realtime(uriFactory, onEvent, onConnected),
+});
 
 const container = document.getElementById("root");
-if (container) createRoot(container).render(<div>Tessavio</div>);
+if (container) {
+  const root = createRoot(container);
+  // The waiting screen is committed before start-up begins, so it is always the first frame.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <TessavioApp store={store} />
+      </StrictMode>,
+    ),
+  );
+}
+void store.init();

@@ -1,0 +1,220 @@
+import { Eye, EyeOff, Lock, Network, Server, User } from "lucide-react";
+import { Tooltip } from "radix-ui";
+import {
+  type FormEvent,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
+import { ApiException } from "../api";
+import { deviceLabel } from "../platform/device";
+import type { AppStore } from "../store/AppStore";
+import { CircularProgress } from "../widgets/CircularProgress";
+import "./LoginScreen.css";
+
+const EMPTY_FIELDS = "Preencha servidor, usuário e senha.";
+const CANNOT_CONNECT = "Não foi possível conectar. Confira o endereço do servidor.";
+
+/** Sign-in form. It never navigates: a successful sign-in makes the store bring up the home screen. */
+export function LoginScreen({ store }: { store: AppStore }) {
+  const [server, setServer] = useState(() => store.server.replace(/^https:\/\//, ""));
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [error, setError] = useState<string>();
+  // The ref sees a second submit in the same tick, before `busy` has re-rendered.
+  const inFlight = useRef(false);
+  const mounted = useRef(false);
+  const userField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function submit() {
+    if (inFlight.current) return;
+    const host = server.trim();
+    const user = username.trim();
+    if (!host || !user || !password) {
+      setError(EMPTY_FIELDS);
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    setError(undefined);
+    let failure: string | undefined;
+    try {
+      await store.login(host, user, password, deviceLabel());
+    } catch (e) {
+      failure = e instanceof ApiException ? e.message : CANNOT_CONNECT;
+    }
+    inFlight.current = false;
+    if (!mounted.current) return;
+    if (failure !== undefined) setError(failure);
+    setBusy(false);
+  }
+
+  function onSubmit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    void submit();
+  }
+
+  return (
+    <div className="login">
+      <div className="login-column">
+        <div className="login-logo" aria-hidden="true">
+          <Network size={44} color="#ffffff" />
+        </div>
+        <h1 className="login-title">Tessavio</h1>
+        <p className="login-subtitle">Entre com a conta do seu servidor</p>
+        <form className="login-form" onSubmit={onSubmit} noValidate>
+          <Field
+            label="Servidor"
+            icon={<Server size={20} />}
+            value={server}
+            onChange={setServer}
+            next={userField}
+            inputProps={{
+              name: "server",
+              type: "text",
+              inputMode: "url",
+              placeholder: "exemplo.com",
+              enterKeyHint: "next",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+            }}
+          />
+          <Field
+            label="Usuário"
+            icon={<User size={20} />}
+            value={username}
+            onChange={setUsername}
+            inputRef={userField}
+            next={passwordField}
+            inputProps={{
+              name: "username",
+              type: "text",
+              autoComplete: "username",
+              enterKeyHint: "next",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+            }}
+          />
+          <Field
+            label="Senha"
+            icon={<Lock size={20} />}
+            value={password}
+            onChange={setPassword}
+            inputRef={passwordField}
+            inputProps={{
+              name: "password",
+              type: showPassword ? "text" : "password",
+              autoComplete: "current-password",
+              enterKeyHint: "done",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+            }}
+            suffix={<PasswordToggle shown={showPassword} onToggle={() => setShowPassword((s) => !s)} />}
+          />
+          {error !== undefined && (
+            <p className="login-error" role="alert">
+              {error}
+            </p>
+          )}
+          <button className="tv-filled-button login-submit" type="submit" disabled={busy} aria-busy={busy}>
+            {busy ? (
+              <>
+                <CircularProgress size={20} strokeWidth={2.2} color="#ffffff" />
+                <span className="tv-visually-hidden">Entrar</span>
+              </>
+            ) : (
+              "Entrar"
+            )}
+          </button>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  icon: ReactNode;
+  value: string;
+  onChange(value: string): void;
+  inputProps: InputHTMLAttributes<HTMLInputElement>;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  /** Field that the keyboard's "next" action moves to; without it Enter submits the form. */
+  next?: RefObject<HTMLInputElement | null>;
+  suffix?: ReactNode;
+}
+
+function Field({ label, icon, value, onChange, inputProps, inputRef, next, suffix }: FieldProps) {
+  const id = useId();
+  function onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
+    // Enter that ends an IME composition only commits the text.
+    if (!next || event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    next.current?.focus();
+  }
+  return (
+    <div className="tv-field" data-filled={value !== ""}>
+      <span className="tv-field-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <div className="tv-field-body">
+        <input
+          {...inputProps}
+          id={id}
+          ref={inputRef}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <label className="tv-field-label" htmlFor={id}>
+          {label}
+        </label>
+      </div>
+      {suffix && <span className="tv-field-suffix">{suffix}</span>}
+    </div>
+  );
+}
+
+function PasswordToggle({ shown, onToggle }: { shown: boolean; onToggle(): void }) {
+  const text = shown ? "Esconder senha" : "Mostrar senha";
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>
+        <button
+          type="button"
+          className="tv-icon-button"
+          aria-label={text}
+          aria-pressed={shown}
+          // Keeps the caret in the password field when clicked.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={onToggle}
+        >
+          {shown ? <EyeOff size={20} /> : <Eye size={20} />}
+        </button>
+      </Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className="tv-tooltip" side="bottom" sideOffset={6} collisionPadding={8}>
+          {text}
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
