@@ -1,0 +1,215 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { Accounts } from "./accounts";
+import { BotHub } from "./bots";
+import type { ServerConfig } from "./config";
+import { Db } from "./db";
+import { DemoBot } from "./demo/bot";
+import { ApiError, Texts } from "./errors";
+import { EventHub } from "./events";
+import { FileStore } from "./files";
+import { OriginPolicy } from "./origins";
+import { newToken, tokenHash } from "./passwords";
+import { botRoutes } from "./routes/botApi";
+import { clientRoutes } from "./routes/client";
+import { fileRoutes } from "./routes/files";
+import { realtimeRoutes } from "./routes/realtime";
+import { DEMO_BOT, type SeedResult, seed } from "./seed";
+import { ChatService } from "./service";
+
+/** The policy of the built client's pages. */
+export const CLIENT_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data: http: https:; " +
+  "connect-src 'self' http: https: ws: wss:; font-src 'self'; object-src 'none'; base-uri 'none'; " +
+  "frame-ancestors 'none'; form-action 'self'";
+
+const BODY_LIMIT = 256 * 1024;
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The address to reach the server at, e.g. http://127.0.0.1:8080. */
+  url: string;
+  config: ServerConfig;
+  db: Db;
+  service: ChatService;
+  accounts: Accounts;
+  /** Present after the first start, which created the accounts. */
+  seeded?: SeedResult;
+  close(): Promise<void>;
+}
+
+/** The path of a request address without its query: the token of the WebSocket travels in the query. */
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function isApi(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+}
+
+/** Opens the data folder, fills an empty database, and starts listening (and the demo bot). */
+export async function createServer(config: ServerConfig): Promise<RunningServer> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = new Db(join(config.dataDir, "tessavio.db"));
+  const files = new FileStore(join(config.dataDir, "files"));
+  const hub = new EventHub(db);
+  const bots = new BotHub();
+  const accounts = new Accounts(db, hub, config.scryptN);
+  const service = new ChatService(db, hub, bots, files, config.callbackTimeoutMs);
+  const origins = new OriginPolicy(config.allowedOrigins);
+
+  const seeded = db.isEmpty()
+    ? await seed(db, (p) => accounts.hash(p), { admin: config.adminPassword, demo: config.demoPassword })
+    : undefined;
+  await accounts.warmUp();
+
+  const app = Fastify({
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
+            },
+          },
+    // No line per request: the address of the WebSocket carries the session token.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trustProxy(config.trustProxy),
+    bodyLimit: BODY_LIMIT,
+  });
+
+  // An empty JSON body (a POST without payload that still names the type) reads as no body.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, text, done) => {
+    if (text === "") return done(null, undefined);
+    jsonParser(req, text as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ error: err.message });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const text =
+        status === 413 ? Texts.bodyTooLarge : status === 415 ? Texts.unsupportedMedia : Texts.badRequest;
+      return reply.code(status === 406 ? 400 : status).send({ error: text });
+    }
+    req.log.error({ err, method: req.method, path: pathOf(req.url) }, "request failed");
+    return reply.code(500).send({ error: Texts.internal });
+  });
+
+  app.addHook("onSend", async (req, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    if (isApi(req.url)) {
+      if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    } else {
+      reply.header("content-security-policy", CLIENT_CSP);
+    }
+    return payload;
+  });
+
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const allowed =
+        isApi(req.url ?? "") && origin !== undefined && origins.allows(origin, req.headers.host);
+      cb(null, {
+        origin: allowed,
+        methods: ["GET", "POST", "PATCH", "DELETE"],
+        allowedHeaders: ["authorization", "content-type"],
+        maxAge: 600,
+      });
+    },
+  });
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+  await app.register(multipart, { throwFileSizeLimit: false });
+
+  const ctx = { accounts, service, files, hub, origins, maxUploadBytes: config.maxUploadBytes };
+  await app.register(async (scope) => {
+    await clientRoutes(scope, ctx);
+    await fileRoutes(scope, ctx);
+    await realtimeRoutes(scope, ctx);
+    await botRoutes(scope, ctx);
+  });
+
+  const staticDir = config.staticDir;
+  const serveClient = staticDir !== undefined && existsSync(join(staticDir, "index.html"));
+  if (staticDir && !serveClient) app.log.warn(`no index.html in ${staticDir}: the client is not served`);
+  if (serveClient) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Vite names the files under assets/ by their content.
+        reply.header(
+          "cache-control",
+          /[/\\]assets[/\\]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return reply.code(404).send({ error: Texts.routeNotFound });
+    if (serveClient && (req.method === "GET" || req.method === "HEAD")) return reply.sendFile("index.html");
+    return reply.code(404).type("text/plain; charset=utf-8").send("Não encontrado.");
+  });
+
+  // Long polls and button presses would hold the shutdown up.
+  app.addHook("preClose", async () => bots.close());
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const url = `http://${displayHost(config.host)}:${port}`;
+
+  hub.start();
+  const prune = setInterval(() => db.pruneUpdates(Math.floor(Date.now() / 1000) - 24 * 3600), 3600_000);
+  prune.unref();
+
+  let demo: DemoBot | undefined;
+  const demoBot = config.demoBot ? db.botByName(DEMO_BOT) : undefined;
+  if (demoBot) {
+    // A fresh token at every start: only this process knows it.
+    const token = newToken();
+    db.setBotToken(demoBot.id, tokenHash(token));
+    demo = new DemoBot(url, token, (err) => app.log.warn({ err }, "demo bot"));
+    demo.start();
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(prune);
+      hub.stop();
+      bots.close();
+      await demo?.stop();
+      await app.close();
+      db.close();
+    })();
+    return closing;
+  };
+
+  return { app, url, config, db, service, accounts, seeded, close };
+}
+
+/** The host to print and to call back on: wildcard addresses are reached over loopback. */
+function displayHost(host: string): string {
+  if (host === "0.0.0.0" || host === "") return "127.0.0.1";
+  if (host === "::" || host === "[::]") return "[::1]";
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+/** fastify's types take no hop count; a count becomes the function that trusts that many hops. */
+function trustProxy(
+  value: ServerConfig["trustProxy"],
+): boolean | string | ((addr: string, hop: number) => boolean) {
+  return typeof value === "number" ? (_addr, hop) => hop < value : value;
+}
