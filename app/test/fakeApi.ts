@@ -22,12 +22,16 @@ export interface FakeApi {
   messages: Map<string, Json[]>;
   /** Keyed "METHOD /path" with numbers in the path as written, e.g. "GET /api/chats/7". */
   overrides: Map<string, Override>;
+  /** Real milliseconds to wait before answering, keyed like `overrides`. */
+  delays: Map<string, number>;
   /** Requests as "METHOD /path?query". */
   log(): string[];
   /** Requests seen so far whose "METHOD /path?query" starts with `prefix`. */
   count(prefix: string): number;
   close(): Promise<void>;
 }
+
+const realSetTimeout = globalThis.setTimeout;
 
 function routeKey(req: Recorded): string {
   return `${req.method} ${req.url.split("?")[0]}`;
@@ -45,9 +49,13 @@ export async function startFakeApi(): Promise<FakeApi> {
     bots: [] as Json[],
     messages: new Map<string, Json[]>(),
     overrides: new Map<string, Override>(),
+    delays: new Map<string, number>(),
   };
-  const server = await startHttpServer((req, res) => {
+  const server = await startHttpServer(async (req, res) => {
     const key = routeKey(req);
+    const delay = api.delays.get(key);
+    // The real clock, so that Vitest fake timers do not hold the answer back.
+    if (delay !== undefined) await new Promise((resolve) => realSetTimeout(resolve, delay));
     const override = api.overrides.get(key);
     if (override === "hang") return;
     if (override === "drop") {
@@ -63,7 +71,8 @@ export async function startFakeApi(): Promise<FakeApi> {
     }
     const [path = "", search = ""] = req.url.split("?");
     const query = new URLSearchParams(search);
-    const body = req.text === "" ? {} : (parseJson(req.text) as JsonObject);
+    const json = String(req.headers["content-type"]).startsWith("application/json");
+    const body = json && req.text !== "" ? (parseJson(req.text) as JsonObject) : {};
     if (key === "POST /api/login") {
       if (body.username !== "ana" || body.password !== "segredo") {
         sendJson(res, 401, { error: "Usuário ou senha incorretos." });

@@ -1,11 +1,11 @@
 import { ApiClient, ApiException, type ChatPrefs, normalizeServer } from "../api";
-import type { JsonObject } from "../json";
-import { type BotInfo, type Chat, type Message, User } from "../models";
+import { isJsonObject, type JsonObject, type JsonValue } from "../json";
+import { type BotInfo, CallbackResult, type Chat, DecodeError, idOf, intOf, Message, User } from "../models";
 import type { KeyValueStore } from "../platform/storage";
-import { systemTimers, type Timers } from "../platform/timers";
+import { systemTimers, type TimerHandle, type Timers } from "../platform/timers";
 import { Realtime } from "../realtime";
 import { Broadcast } from "./broadcast";
-import type { ChatSession } from "./ChatSession";
+import { ChatSession } from "./ChatSession";
 import { putSorted, sortChats } from "./chatOrder";
 import { Observable } from "./observable";
 
@@ -27,6 +27,27 @@ export interface AppStoreOptions {
 
 const SERVER_KEY = "server";
 const TOKEN_KEY = "token";
+const FIRST_PAGE = 60;
+const OLDER_PAGE = 60;
+const NEWER_PAGE = 80;
+const READ_DELAY_MS = 350;
+
+export interface OpenChatOptions {
+  /** Show the window around this message (a search result) instead of at the newest messages. */
+  aroundMessageId?: bigint;
+}
+
+/** The ids of a "message_delete" event: its integer elements; anything but an array or null is malformed. */
+function eventIds(value: JsonValue | undefined): bigint[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new DecodeError('"ids" must be an array');
+  const ids: bigint[] = [];
+  for (const element of value) {
+    const id = idOf(element);
+    if (id !== undefined) ids.push(id);
+  }
+  return ids;
+}
 
 /** Background work reports nothing; it tries again at the next occasion. */
 function detach(work: Promise<unknown>): void {
@@ -55,6 +76,8 @@ export class AppStore extends Observable {
   #connected = false;
   #chatSession: ChatSession | undefined;
   #realtime: ReturnType<RealtimeFactory> | undefined;
+  #helloSeen = false;
+  #readTimer: TimerHandle | undefined;
   #viewingBottom = false;
   #appActive = true;
   #refreshing = new Set<bigint>();
@@ -176,6 +199,7 @@ export class AppStore extends Observable {
     this.#setChats([]);
     this.closeChat();
     this.#connected = false;
+    this.#helloSeen = false;
     try {
       await this.#secureStorage.remove(TOKEN_KEY);
     } catch {
@@ -291,8 +315,199 @@ export class AppStore extends Observable {
     return this.#bots.find((bot) => bot.username.toLowerCase() === wanted);
   }
 
+  /** The application came to the foreground (true) or left it. */
   setAppActive(active: boolean): void {
     this.#appActive = active;
+    if (active) this.scheduleRead();
+  }
+
+  /**
+   * Opens a chat at its newest messages, or around one message. The new window is in `chatSession`
+   * before the first wait; a failure of the first page ends up in its `error`.
+   */
+  async openChat(chatId: bigint, options: OpenChatOptions = {}): Promise<void> {
+    const around = options.aroundMessageId;
+    const current = this.#chatSession;
+    if (current !== undefined && current.chatId === chatId && around === undefined && current.loaded) return;
+    current?.close();
+    const session = new ChatSession(chatId, this.timers);
+    this.#chatSession = session;
+    this.#viewingBottom = false;
+    this.changed();
+    const api = this.#api;
+    if (api === undefined) return;
+    try {
+      // "before" one past the message, so that the page ends with it.
+      const page = await api.history(chatId, FIRST_PAGE, around === undefined ? {} : { before: around + 1n });
+      if (this.#chatSession !== session) return;
+      session.history = page;
+      session.hasOlder = page.length >= FIRST_PAGE;
+      if (around !== undefined) session.hasNewer = around < (this.chatById(chatId)?.lastMessage?.id ?? 0n);
+      session.loaded = true;
+      session.changed();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.#chatSession !== session) return;
+      session.error = error.message;
+      session.loaded = true;
+      session.changed();
+    }
+  }
+
+  /** Puts the next older page in front of the window; does nothing when that does not apply. */
+  async loadOlder(): Promise<void> {
+    const session = this.#chatSession;
+    const api = this.#api;
+    if (session === undefined || api === undefined) return;
+    if (!session.loaded || !session.hasOlder || session.loadingOlder) return;
+    const oldest = session.oldestId;
+    if (oldest === undefined) {
+      session.hasOlder = false;
+      return;
+    }
+    session.loadingOlder = true;
+    session.changed();
+    try {
+      const page = await api.history(session.chatId, OLDER_PAGE, { before: oldest });
+      if (this.#chatSession === session) {
+        session.history = [...page, ...session.history];
+        session.hasOlder = page.length >= OLDER_PAGE;
+      }
+    } catch {
+      // The next scroll to the top asks again.
+    } finally {
+      session.loadingOlder = false;
+      session.changed();
+    }
+  }
+
+  /** Appends the next newer page to a window that does not reach the newest message yet. */
+  async loadNewer(): Promise<void> {
+    const session = this.#chatSession;
+    const api = this.#api;
+    if (session === undefined || api === undefined) return;
+    if (!session.loaded || !session.hasNewer || session.loadingNewer) return;
+    // An empty window (an empty chat, or nothing before a message that was searched for) has nothing
+    // to page from: everything the chat holds is newer, so its first messages come next.
+    const newest = session.newestId ?? 0n;
+    session.loadingNewer = true;
+    session.changed();
+    try {
+      const page = await api.history(session.chatId, NEWER_PAGE, { after: newest });
+      if (this.#chatSession === session) {
+        const fresh = page.filter((m) => !session.contains(m.id));
+        if (fresh.length > 0) session.appended = [...session.appended, ...fresh];
+        session.hasNewer = page.length >= NEWER_PAGE;
+      }
+    } catch {
+      // The next scroll to the bottom, or the next reconnection, asks again.
+    } finally {
+      session.loadingNewer = false;
+      session.changed();
+    }
+  }
+
+  /** Replaces the window by a fresh one at the chat's newest messages. */
+  async jumpToLatest(): Promise<void> {
+    const session = this.#chatSession;
+    if (session === undefined) return;
+    this.#chatSession = undefined;
+    session.close();
+    await this.openChat(session.chatId);
+  }
+
+  /** The view reports whether the newest message of the window is in view. */
+  setViewingBottom(value: boolean): void {
+    if (value === this.#viewingBottom) return;
+    this.#viewingBottom = value;
+    if (value) this.scheduleRead();
+  }
+
+  /** Sends a text to the open chat; blank texts are not sent. */
+  async sendText(text: string): Promise<void> {
+    const session = this.#chatSession;
+    const api = this.#api;
+    if (session === undefined || api === undefined || text.trim() === "") return;
+    this.addIncoming(await api.sendMessage(session.chatId, text));
+  }
+
+  /** Uploads a file to the open chat as a new message. */
+  async sendFile(name: string, bytes: Uint8Array, caption?: string): Promise<void> {
+    const session = this.#chatSession;
+    const api = this.#api;
+    if (session === undefined || api === undefined) return;
+    this.addIncoming(await api.uploadFile(session.chatId, name, bytes, caption));
+  }
+
+  /**
+   * The one way a new message enters the state, whether sent from here or pushed by the server; the
+   * second arrival of the same message finds it already applied.
+   */
+  addIncoming(message: Message): void {
+    const chat = this.chatById(message.chatId);
+    const session = this.#chatSession;
+    const inWindow = session !== undefined && session.chatId === message.chatId;
+    if (inWindow && !session.hasNewer && !session.contains(message.id)) {
+      session.appended = [...session.appended, message];
+      session.changed();
+    }
+    if (chat === undefined) {
+      detach(this.refreshChat(message.chatId));
+      return;
+    }
+    if (chat.lastMessage !== undefined && chat.lastMessage.id >= message.id) return;
+    const seen = inWindow && this.#viewingBottom && this.#appActive && !session.hasNewer;
+    const mine = this.isMine(message);
+    this.putChat(
+      chat.copyWith({
+        lastMessage: message,
+        lastActivity: message.date,
+        unread: mine || seen ? chat.unread : chat.unread + 1,
+      }),
+    );
+    if (seen && !mine) this.scheduleRead();
+  }
+
+  /** Sends the read mark 350 ms after the last trigger. */
+  scheduleRead(): void {
+    this.timers.clearTimeout(this.#readTimer);
+    this.#readTimer = this.timers.setTimeout(() => {
+      this.#readTimer = undefined;
+      detach(this.markReadNow());
+    }, READ_DELAY_MS);
+  }
+
+  /** Marks the open chat read up to the window's newest message, when the user is looking at it. */
+  async markReadNow(): Promise<void> {
+    const session = this.#chatSession;
+    const api = this.#api;
+    if (session === undefined || api === undefined) return;
+    if (!this.#viewingBottom || !this.#appActive || session.hasNewer) return;
+    const newest = session.newestId;
+    const chat = this.chatById(session.chatId);
+    if (newest === undefined || chat === undefined) return;
+    if (chat.lastReadId >= newest && chat.unread === 0) return;
+    try {
+      const unread = await api.markRead(session.chatId, newest);
+      // Events may have replaced the chat meanwhile.
+      const latest = this.chatById(session.chatId);
+      if (latest !== undefined && this.#api === api)
+        this.putChat(latest.copyWith({ unread, lastReadId: newest }));
+    } catch {
+      // The next trigger tries again.
+    }
+  }
+
+  /** Deletes a message on the server; the window and list follow the server's "message_delete" event. */
+  async deleteMessage(message: Message): Promise<void> {
+    await this.#api?.deleteMessage(message.chatId, message.id);
+  }
+
+  /** Passes an inline-button press to the bot. */
+  async pressButton(message: Message, data: string): Promise<CallbackResult> {
+    const api = this.#api;
+    if (api === undefined) return CallbackResult.empty;
+    return api.callback(message.chatId, message.id, data);
   }
 
   closeChat(): void {
@@ -326,6 +541,70 @@ export class AppStore extends Observable {
     realtime.start();
   }
 
-  /** Applies one event pushed by the server. */
-  onEvent(_event: JsonObject): void {}
+  /** After a gap in the event stream: fetch the list again and let the open window catch up page by page. */
+  #catchUp(): void {
+    detach(this.refreshChats());
+    const session = this.#chatSession;
+    if (session?.loaded) {
+      session.hasNewer = true;
+      detach(this.loadNewer());
+    }
+  }
+
+  /**
+   * Applies one event pushed by the server. Every field is checked before anything changes, so a
+   * malformed event throws (a `DecodeError`) and changes nothing; the connection swallows it.
+   */
+  onEvent(event: JsonObject): void {
+    switch (event.type) {
+      case "hello":
+        // The first greeting follows a fresh start or sign-in, which fetched everything already.
+        if (this.#helloSeen) this.#catchUp();
+        this.#helloSeen = true;
+        return;
+      case "resync":
+        this.#catchUp();
+        return;
+      case "message_new":
+        if (isJsonObject(event.message)) this.addIncoming(Message.fromJson(event.message));
+        return;
+      case "message_edit": {
+        if (!isJsonObject(event.message)) return;
+        const message = Message.fromJson(event.message);
+        const session = this.#chatSession;
+        if (session?.chatId === message.chatId && session.replace(message)) session.changed();
+        const chat = this.chatById(message.chatId);
+        if (chat?.lastMessage?.id === message.id) this.putChat(chat.copyWith({ lastMessage: message }));
+        return;
+      }
+      case "message_delete": {
+        const ids = eventIds(event.ids);
+        const chatId = idOf(event.chat_id);
+        if (chatId === undefined) return;
+        const session = this.#chatSession;
+        if (session?.chatId === chatId && session.removeIds(ids)) session.changed();
+        detach(this.refreshChat(chatId));
+        return;
+      }
+      case "chat_update": {
+        const chatId = idOf(event.chat_id);
+        if (chatId !== undefined) detach(this.refreshChat(chatId));
+        return;
+      }
+      case "read": {
+        const chatId = idOf(event.chat_id);
+        const chat = chatId === undefined ? undefined : this.chatById(chatId);
+        if (chat === undefined) return;
+        const unread = event.unread === undefined || event.unread === null ? 0 : intOf(event.unread);
+        const lastRead = event.last_read_id;
+        const lastReadId = lastRead === undefined || lastRead === null ? chat.lastReadId : idOf(lastRead);
+        if (unread === undefined || lastReadId === undefined) throw new DecodeError("malformed read event");
+        this.putChat(chat.copyWith({ unread, lastReadId }));
+        return;
+      }
+      case "callback_answer":
+        if (typeof event.text === "string" && event.text.length > 0) this.notices.emit(event.text);
+        return;
+    }
+  }
 }
