@@ -1,0 +1,164 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { loadConfig } from "./config";
+import { Db } from "./db";
+import { generatePassword, hashPassword, newToken, tokenHash } from "./passwords";
+
+// `npm run server -- <command>`: administration of the database in DATA_DIR. A running server notices
+// the changes within seconds and tells its clients to fetch their state again.
+
+const USAGE = `Usage: npm run server -- <command>
+
+  add-user <username> [--name <first name>] [--admin] [--password <password>]
+  add-bot <username> [--name <display name>]        prints the bot's token
+  bot-token <bot username>                          a new token; the old one stops working
+  add-group <title> <member>...                     members are user or bot names
+  add-member <chat id> <member>...
+  reset-password <username> [--password <password>] signs the user out everywhere
+  set-admin <username> on|off
+  list
+
+Passwords that are not given are generated and printed. Settings: DATA_DIR, SCRYPT_N.`;
+
+const NAME = /^[A-Za-z][A-Za-z0-9_]{1,31}$/;
+
+class UsageError extends Error {}
+
+function fail(message: string): never {
+  throw new UsageError(message);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      name: { type: "string" },
+      admin: { type: "boolean", default: false },
+      password: { type: "string" },
+      help: { type: "boolean", short: "h", default: false },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (!command || values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const config = loadConfig();
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = new Db(join(config.dataDir, "tessavio.db"));
+  try {
+    await run(db, config.scryptN, command, args, values);
+  } finally {
+    db.close();
+  }
+}
+
+function members(db: Db, names: string[]): { users: number[]; bots: number[] } {
+  const users: number[] = [];
+  const bots: number[] = [];
+  for (const name of names) {
+    const user = db.userByName(name);
+    const bot = db.botByName(name);
+    if (user) users.push(user.id);
+    else if (bot) bots.push(bot.id);
+    else fail(`no user or bot named "${name}"`);
+  }
+  return { users, bots };
+}
+
+function freeName(db: Db, name: string | undefined): string {
+  if (!name || !NAME.test(name)) fail("a name is 2 to 32 letters, digits or _, starting with a letter");
+  if (db.userByName(name) || db.botByName(name)) fail(`the name "${name}" is taken`);
+  return name;
+}
+
+async function run(
+  db: Db,
+  scryptN: number,
+  command: string,
+  args: string[],
+  opts: { name?: string; admin?: boolean; password?: string },
+): Promise<void> {
+  const password = () => {
+    if (opts.password !== undefined && [...opts.password].length < 8)
+      fail("a password has 8 or more characters");
+    return opts.password ?? generatePassword();
+  };
+  switch (command) {
+    case "add-user": {
+      const username = freeName(db, args[0]);
+      const pw = password();
+      const id = db.createUser(
+        username,
+        opts.name ?? username,
+        await hashPassword(pw, scryptN),
+        opts.admin ?? false,
+      );
+      console.log(`user ${username} (id ${id}${opts.admin ? ", administrator" : ""})`);
+      if (opts.password === undefined) console.log(`password: ${pw}`);
+      return;
+    }
+    case "add-bot": {
+      const username = freeName(db, args[0]);
+      const token = newToken();
+      const id = db.createBot(username, opts.name ?? username, tokenHash(token));
+      console.log(`bot ${username} (id ${id})\ntoken: ${token}`);
+      return;
+    }
+    case "bot-token": {
+      const bot = db.botByName(args[0] ?? "") ?? fail(`no bot named "${args[0] ?? ""}"`);
+      const token = newToken();
+      db.setBotToken(bot.id, tokenHash(token));
+      console.log(`token: ${token}`);
+      return;
+    }
+    case "add-group": {
+      const [title, ...names] = args;
+      if (!title?.trim()) fail("add-group needs a title");
+      const { users, bots } = members(db, names);
+      console.log(`group "${title.trim()}" (id ${db.createGroup(title.trim(), users, bots)})`);
+      return;
+    }
+    case "add-member": {
+      const [chat, ...names] = args;
+      const chatId = Number(chat);
+      if (!Number.isSafeInteger(chatId) || db.chatType(chatId) !== "group")
+        fail(`no group with id ${chat ?? ""}`);
+      const { users, bots } = members(db, names);
+      db.addMembers(chatId, users, bots);
+      console.log(`added ${names.length} member(s) to chat ${chatId}`);
+      return;
+    }
+    case "reset-password": {
+      const user = db.userByName(args[0] ?? "") ?? fail(`no user named "${args[0] ?? ""}"`);
+      const pw = password();
+      db.setPassword(user.id, await hashPassword(pw, scryptN));
+      console.log(`new password for ${user.username}${opts.password === undefined ? `: ${pw}` : " set"}`);
+      return;
+    }
+    case "set-admin": {
+      const user = db.userByName(args[0] ?? "") ?? fail(`no user named "${args[0] ?? ""}"`);
+      if (args[1] !== "on" && args[1] !== "off") fail("set-admin <username> on|off");
+      db.setAdmin(user.id, args[1] === "on");
+      console.log(`${user.username} is ${args[1] === "on" ? "now" : "no longer"} an administrator`);
+      return;
+    }
+    case "list": {
+      for (const u of db.listUsers())
+        console.log(`user  ${u.id}\t${u.username}${u.is_admin ? " (admin)" : ""}`);
+      for (const b of db.listBots()) console.log(`bot   ${b.id}\t${b.username}\t${b.name}`);
+      for (const c of db.listChats())
+        console.log(`chat  ${c.id}\t${c.type}\t${c.title}\t[${c.members ?? ""}]`);
+      return;
+    }
+    default:
+      fail(`unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof UsageError || err instanceof TypeError ? err.message : err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,327 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Texts } from "../src/errors";
+import { type Client, type Json, PASSWORDS, startServer, type TestServer } from "./helpers";
+
+// The seeded database: admin (user 1), demo (user 2), demo_bot (bot 1), the group "Sala de demonstração"
+// (chat 1: admin, demo, bot) and demo's private chat with the bot (chat 2).
+const GROUP = 1;
+const PRIVATE = 2;
+
+let server: TestServer;
+let admin: Client;
+let demo: Client;
+let foreign: number;
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = await server.login("admin", PASSWORDS.admin);
+  demo = await server.login("demo", PASSWORDS.demo);
+  foreign = server.db.createGroup("Só administradores", [1], []);
+});
+afterAll(() => server.stop());
+
+const texts = (messages: unknown) => (messages as Json[]).map((m) => m.text);
+
+describe("sign-in and account", () => {
+  it.each([
+    [{ username: "demo", password: "wrong" }, 401, Texts.badCredentials],
+    [{ username: "nobody", password: "whatever" }, 401, Texts.badCredentials],
+    [{ username: " ", password: "x" }, 400, Texts.missingCredentials],
+    [{ username: "demo", password: "" }, 400, Texts.missingCredentials],
+    [{ username: 7, password: "x" }, 400, Texts.badRequest],
+    [undefined, 400, Texts.badRequest],
+  ])("login %j → %i", async (body, status, error) => {
+    const res = await demo.request("POST", "/api/login", body);
+    expect([res.status, res.json.error]).toEqual([status, error]);
+  });
+
+  it("signs in with a trimmed, case-insensitive user name and returns a token and the account", async () => {
+    const res = await demo.post("/api/login", {
+      username: " DEMO ",
+      password: PASSWORDS.demo,
+      device: "d",
+      platform: "android",
+    });
+    expect(res.status).toBe(200);
+    expect(res.json.token).toMatch(/^[\w-]{43}$/);
+    expect(res.json.user).toEqual({ id: 2, username: "demo", first_name: "Demo", is_admin: false });
+    expect((await admin.get("/api/me")).json.user).toMatchObject({ username: "admin", is_admin: true });
+  });
+
+  it.each([
+    ["no header", {}],
+    ["an unknown token", { authorization: "Bearer nope" }],
+    ["another scheme", { authorization: `Basic ${demo?.token}` }],
+  ])("refuses %s with 401", async (_, headers) => {
+    const res = await fetch(`${server.url}/api/me`, { headers });
+    expect([res.status, ((await res.json()) as Json).error]).toEqual([401, Texts.unauthorized]);
+  });
+
+  it("blocks a user name after ten failed sign-ins, even with the right password", async () => {
+    await server.user("victim");
+    for (let i = 0; i < 10; i++) {
+      expect((await demo.post("/api/login", { username: "victim", password: `guess${i}` })).status).toBe(401);
+    }
+    const res = await demo.post("/api/login", { username: "victim", password: "password1" });
+    expect([res.status, res.json.error]).toEqual([429, Texts.tooManyAttempts]);
+  });
+
+  it.each([
+    ["wrong", "longenough", Texts.wrongPassword],
+    ["password1", "short", Texts.passwordTooShort],
+    [5, "longenough", Texts.badRequest],
+  ])("password change %j → %j refused: %s", async (oldPassword, newPassword, error) => {
+    const user = await server.user(`pw${String(oldPassword).length}${newPassword.length}`);
+    const res = await user.post("/api/password", { old_password: oldPassword, new_password: newPassword });
+    expect([res.status, res.json.error]).toEqual([400, error]);
+    expect((await user.get("/api/me")).status).toBe(200);
+  });
+
+  it("a password change revokes the account's tokens and the new password signs in", async () => {
+    const user = await server.user("changer");
+    const other = await server.login("changer", "password1");
+    expect(
+      (await user.post("/api/password", { old_password: "password1", new_password: "nova senha" })).status,
+    ).toBe(200);
+    expect((await user.get("/api/me")).status).toBe(401);
+    expect((await other.get("/api/me")).status).toBe(401);
+    await expect(server.login("changer", "password1")).rejects.toThrow(/401/);
+    expect((await (await server.login("changer", "nova senha")).get("/api/me")).status).toBe(200);
+  });
+});
+
+describe("chats and messages", () => {
+  it("lists the user's chats with their state and last message", async () => {
+    const chats = (await demo.get("/api/chats")).json.chats as Json[];
+    expect(chats.map((c) => c.id).sort()).toEqual([GROUP, PRIVATE]);
+    const group = chats.find((c) => c.id === GROUP) as Json;
+    expect(group).toMatchObject({ type: "group", title: "Sala de demonstração", unread: 3, last_read_id: 0 });
+    expect(group).toMatchObject({ muted: false, pinned: false, tg_id: expect.any(Number) });
+    expect((group.last_message as Json).sender).toMatchObject({ type: "user", id: 1, name: "Administrador" });
+    expect(group.last_activity).toBe((group.last_message as Json).date);
+    const bot = chats.find((c) => c.id === PRIVATE) as Json;
+    expect(bot).toMatchObject({ type: "private", title: "Demo Bot", bot_id: 1 });
+    const hello = bot.last_message as Json;
+    expect(hello.sender).toMatchObject({ type: "bot", id: 1, username: "demo_bot" });
+    expect((hello.reply_markup as { inline_keyboard: unknown[] }).inline_keyboard).toHaveLength(2);
+  });
+
+  it.each([
+    ["GET", "/api/chats/999", undefined, 404, Texts.chatNotFound],
+    ["GET", "/api/chats/abc", undefined, 404, Texts.chatNotFound],
+    ["GET", "/api/chats/FOREIGN", undefined, 404, Texts.chatNotFound],
+    ["GET", "/api/chats/FOREIGN/messages", undefined, 404, Texts.chatNotFound],
+    ["POST", "/api/chats/FOREIGN/messages", { text: "oi" }, 404, Texts.chatNotFound],
+    ["POST", "/api/chats/FOREIGN/read", { message_id: 1 }, 404, Texts.chatNotFound],
+    ["PATCH", "/api/chats/FOREIGN", { muted: true }, 404, Texts.chatNotFound],
+    ["DELETE", "/api/chats/FOREIGN/messages/1", undefined, 404, Texts.chatNotFound],
+    ["POST", "/api/chats/FOREIGN/callback", { message_id: 1, data: "x" }, 404, Texts.chatNotFound],
+    ["POST", "/api/chats/FOREIGN/files", undefined, 404, Texts.chatNotFound],
+    ["POST", "/api/chats/1/messages", { text: " \n " }, 400, Texts.textEmpty],
+    ["POST", "/api/chats/1/messages", { text: "x".repeat(4097) }, 400, Texts.textTooLong],
+    ["POST", "/api/chats/1/messages", { text: 5 }, 400, Texts.badRequest],
+    ["PATCH", "/api/chats/1", { title: "Novo nome" }, 403, Texts.renameNotAdmin],
+    ["PATCH", "/api/chats/2", { title: "Novo nome" }, 403, Texts.renamePrivate],
+    ["PATCH", "/api/chats/1", { muted: "true" }, 400, Texts.badRequest],
+    ["DELETE", "/api/chats/1/messages/1", undefined, 403, Texts.deleteNotOwn],
+    ["DELETE", "/api/chats/1/messages/999", undefined, 404, Texts.messageNotFound],
+    ["POST", "/api/chats/1/read", { message_id: "5" }, 400, Texts.badRequest],
+    ["POST", "/api/chats/1/callback", { message_id: 1, data: "x" }, 400, Texts.invalidButton],
+    [
+      "POST",
+      "/api/chats/2/callback",
+      { message_id: 4, data: "not-on-the-keyboard" },
+      400,
+      Texts.invalidButton,
+    ],
+    ["POST", "/api/chats/2/callback", { message_id: 999, data: "notice" }, 404, Texts.messageNotFound],
+    ["GET", "/api/chats/1/messages?limit=many", undefined, 400, Texts.badRequest],
+    ["POST", "/api/bots/999/chat", undefined, 404, Texts.botNotFound],
+    ["GET", "/api/files/0123456789abcdef0123456789abcdef", undefined, 404, Texts.fileNotFound],
+    ["GET", "/api/nowhere", undefined, 404, Texts.routeNotFound],
+  ])("%s %s %j → %i %s", async (method, path, body, status, error) => {
+    const res = await demo.request(method, path.replace("FOREIGN", String(foreign)), body);
+    expect([res.status, res.json.error]).toEqual([status, error]);
+  });
+
+  it("answers a body that is not JSON with 400", async () => {
+    const res = await demo.request("POST", "/api/chats/1/messages", undefined, {
+      "content-type": "application/json",
+    });
+    const broken = await fetch(`${server.url}/api/chats/1/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${demo.token}`, "content-type": "application/json" },
+      body: "{not json",
+    });
+    expect(res.status).toBe(400);
+    expect([broken.status, ((await broken.json()) as Json).error]).toEqual([400, Texts.badRequest]);
+  });
+
+  it("stores a sent message with its sender and the entities found in its text", async () => {
+    const message = await demo.send(GROUP, "  veja https://example.com e /start  ");
+    expect(message).toMatchObject({
+      chat_id: GROUP,
+      text: "veja https://example.com e /start",
+      forwarded: false,
+    });
+    expect(message.sender).toEqual({ type: "user", id: 2, name: "Demo", username: "demo" });
+    expect(message.entities).toEqual([
+      { type: "url", offset: 5, length: 19 },
+      { type: "bot_command", offset: 27, length: 6 },
+    ]);
+  });
+
+  it("pins and mutes per user, renames for administrators, and orders pinned chats first", async () => {
+    const pinned = await demo.patch(`/api/chats/${PRIVATE}`, { pinned: true, muted: true });
+    expect(pinned.json.chat).toMatchObject({ id: PRIVATE, pinned: true, muted: true });
+    expect(((await demo.get("/api/chats")).json.chats as Json[])[0]?.id).toBe(PRIVATE);
+    expect((await demo.patch(`/api/chats/${PRIVATE}`, {})).json.chat).toMatchObject({ pinned: true });
+    const renamed = await admin.patch(`/api/chats/${GROUP}`, { title: "  Sala nova  " });
+    expect(renamed.json.chat).toMatchObject({ title: "Sala nova", pinned: false, muted: false });
+    expect((await demo.get(`/api/chats/${GROUP}`)).json.chat).toMatchObject({ title: "Sala nova" });
+    expect((await admin.patch(`/api/chats/${GROUP}`, { title: " " })).json.error).toBe(Texts.titleEmpty);
+  });
+
+  it("deletes one's own message, and administrators anyone's", async () => {
+    const own = await demo.send(GROUP, "apague-me");
+    const theirs = await demo.send(GROUP, "o admin apaga");
+    expect((await demo.delete(`/api/chats/${GROUP}/messages/${own.id}`)).status).toBe(200);
+    expect((await admin.delete(`/api/chats/${GROUP}/messages/${theirs.id}`)).status).toBe(200);
+    const left = texts((await demo.get(`/api/chats/${GROUP}/messages?limit=200`)).json.messages);
+    expect(left).not.toContain("apague-me");
+    expect(left).not.toContain("o admin apaga");
+  });
+
+  it("lists the bots and opens one private chat per user and bot", async () => {
+    expect((await admin.get("/api/bots")).json.bots).toEqual([
+      { id: 1, username: "demo_bot", name: "Demo Bot" },
+    ]);
+    const first = await admin.post("/api/bots/1/chat");
+    const again = await admin.post("/api/bots/1/chat");
+    expect(first.json.chat).toMatchObject({ type: "private", title: "Demo Bot", bot_id: 1, unread: 0 });
+    expect((again.json.chat as Json).id).toBe((first.json.chat as Json).id);
+    expect((first.json.chat as Json).id).not.toBe(PRIVATE);
+  });
+});
+
+describe("history paging", () => {
+  let chat: number;
+  let ids: number[];
+  beforeAll(() => {
+    chat = server.db.createGroup("Paginação", [2], []);
+    ids = Array.from(
+      { length: 25 },
+      (_, i) =>
+        server.db.insertMessage({
+          chatId: chat,
+          senderType: "user",
+          senderId: 1,
+          date: 1000 + i,
+          text: `m${i + 1}`,
+        }).id,
+    );
+  });
+  const m = (...n: number[]) => n.map((i) => `m${i}`);
+  const range = (a: number, b: number) => m(...Array.from({ length: b - a + 1 }, (_, i) => a + i));
+
+  it.each([
+    ["limit=5", () => "", range(21, 25)],
+    ["limit=5 before m10", () => `&before=${ids[9]}`, range(5, 9)],
+    ["limit=5 before m3", () => `&before=${ids[2]}`, range(1, 2)],
+    ["limit=5 after m10", () => `&after=${ids[9]}`, range(11, 15)],
+    ["limit=5 after m23", () => `&after=${ids[22]}`, range(24, 25)],
+    ["limit=5 after m25", () => `&after=${ids[24]}`, []],
+    ["limit=5 after m10 before m13", () => `&after=${ids[9]}&before=${ids[12]}`, range(11, 12)],
+  ])("%s", async (_, query, expected) => {
+    const res = await demo.get(`/api/chats/${chat}/messages?limit=5${query()}`);
+    expect(texts(res.json.messages)).toEqual(expected);
+  });
+
+  it("clamps the limit and defaults it to 60", async () => {
+    expect(texts((await demo.get(`/api/chats/${chat}/messages?limit=0`)).json.messages)).toEqual(m(25));
+    expect((await demo.get(`/api/chats/${chat}/messages`)).json.messages).toHaveLength(25);
+  });
+
+  it("walks the whole history in both directions without gaps or repeats", async () => {
+    const down: unknown[] = [];
+    let before: unknown;
+    for (;;) {
+      const page = (await demo.get(`/api/chats/${chat}/messages?limit=7${before ? `&before=${before}` : ""}`))
+        .json.messages as Json[];
+      if (page.length === 0) break;
+      down.unshift(...texts(page));
+      before = page[0]?.id;
+    }
+    const up: unknown[] = [];
+    let after = 0;
+    for (;;) {
+      const page = (await demo.get(`/api/chats/${chat}/messages?limit=7&after=${after}`)).json
+        .messages as Json[];
+      if (page.length === 0) break;
+      up.push(...texts(page));
+      after = page.at(-1)?.id as number;
+    }
+    expect(down).toEqual(range(1, 25));
+    expect(up).toEqual(range(1, 25));
+  });
+});
+
+describe("unread counts and read marks", () => {
+  it("counts others' messages after the read mark, never one's own", async () => {
+    const chat = server.db.createGroup("Leitura", [1, 2], []);
+    const sent = [
+      await admin.send(chat, "um"),
+      await admin.send(chat, "dois"),
+      await admin.send(chat, "três"),
+    ];
+    await demo.send(chat, "minha");
+    const state = async (c: Client) => (await c.get(`/api/chats/${chat}`)).json.chat as Json;
+    expect(await state(demo)).toMatchObject({ unread: 3, last_read_id: 0 });
+    expect(await state(admin)).toMatchObject({ unread: 1 });
+
+    const read = async (id: unknown) => (await demo.post(`/api/chats/${chat}/read`, { message_id: id })).json;
+    expect(await read(sent[1]?.id)).toEqual({ unread: 1 });
+    expect(await state(demo)).toMatchObject({ unread: 1, last_read_id: sent[1]?.id });
+    expect(await read(sent[0]?.id)).toEqual({ unread: 1 });
+    expect(await state(demo)).toMatchObject({ last_read_id: sent[1]?.id });
+    expect(await read(10 ** 12)).toEqual({ unread: 0 });
+    const newest = ((await demo.get(`/api/chats/${chat}/messages?limit=1`)).json.messages as Json[])[0]?.id;
+    expect(await state(demo)).toMatchObject({ unread: 0, last_read_id: newest });
+  });
+});
+
+describe("search", () => {
+  it("finds words regardless of case and accents, as prefixes, newest first, only in the user's chats", async () => {
+    const older = await demo.send(GROUP, "Reunião às três horas");
+    const newer = await demo.send(GROUP, "A REUNIAO mudou");
+    await admin.send(foreign, "reunião secreta");
+    for (const q of ["reuniao", "REUNIÃO", "reun"]) {
+      const results = (await demo.get(`/api/search?q=${encodeURIComponent(q)}`)).json.results as Json[];
+      expect(results.map((r) => (r.message as Json).id)).toEqual([newer.id, older.id]);
+      expect(results[0]).toMatchObject({ chat_id: GROUP, chat_title: expect.any(String) });
+    }
+    expect((await admin.get("/api/search?q=secreta")).json.results).toHaveLength(1);
+    expect((await demo.get("/api/search?q=secreta")).json.results).toEqual([]);
+  });
+
+  it.each(["", "   ", '"', "AND OR NOT", "*", "(x"])("takes any text: %j", async (q) => {
+    const res = await demo.get(`/api/search?q=${encodeURIComponent(q)}`);
+    expect(res.status).toBe(200);
+    expect(Array.isArray(res.json.results)).toBe(true);
+  });
+});
+
+describe("unexpected failures", () => {
+  it("answer 500 with a generic text and no internals", async () => {
+    const broken = await startServer();
+    try {
+      broken.db.sqlite.exec("DROP TABLE bot_updates");
+      const user = await broken.login("demo", PASSWORDS.demo);
+      const res = await user.post(`/api/chats/${GROUP}/messages`, { text: "o bot não recebe" });
+      expect(res.status).toBe(500);
+      expect(res.json).toEqual({ error: Texts.internal });
+    } finally {
+      await broken.stop();
+    }
+  });
+});

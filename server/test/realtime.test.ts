@@ -1,0 +1,162 @@
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Db } from "../src/db";
+import { Texts } from "../src/errors";
+import {
+  type Client,
+  type EventSocket,
+  type Json,
+  PASSWORDS,
+  refusedStatus,
+  startServer,
+  type TestServer,
+} from "./helpers";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ allowedOrigins: ["https://chat.example.org"] });
+});
+afterAll(() => server.stop());
+
+describe("event fan-out", () => {
+  let chat: number;
+  let alice: Client;
+  let bob: Client;
+  let admin: Client;
+  let a: EventSocket[];
+  let b: EventSocket[];
+  let outsider: EventSocket;
+
+  beforeAll(async () => {
+    chat = server.db.createGroup("Fan-out", [1], []);
+    admin = await server.login("admin", PASSWORDS.admin);
+    alice = await server.user("alice", { chats: [chat] });
+    bob = await server.user("bob", { chats: [chat] });
+    a = [await alice.socket(), await alice.socket()];
+    b = [await bob.socket(), await bob.socket()];
+    outsider = await (await server.user("carol")).socket();
+  });
+  afterAll(() => {
+    for (const s of [...a, ...b, outsider]) s.close();
+  });
+
+  const members = () => [...a, ...b];
+
+  it("sends a new message to every socket of every member, the sender's own included", async () => {
+    const sent = await alice.send(chat, "olá a todos");
+    for (const s of members()) {
+      expect(((await s.next("message_new")).message as Json).id).toBe(sent.id);
+    }
+  });
+
+  it("sends deletions and title changes to all members, and nothing to others", async () => {
+    const sent = await bob.send(chat, "vai sumir");
+    for (const s of members()) await s.next("message_new");
+    await admin.delete(`/api/chats/${chat}/messages/${sent.id}`);
+    await admin.patch(`/api/chats/${chat}`, { title: "Renomeado" });
+    for (const s of members()) {
+      expect(await s.next("message_delete")).toEqual({
+        type: "message_delete",
+        chat_id: chat,
+        ids: [sent.id],
+      });
+      expect(await s.next("chat_update")).toEqual({ type: "chat_update", chat_id: chat });
+    }
+    expect(outsider.events().map((e) => e.type)).toEqual(["hello"]);
+  });
+
+  it("sends pin, mute and read changes only to the user's own sockets", async () => {
+    const sent = await bob.send(chat, "leia isto");
+    await alice.patch(`/api/chats/${chat}`, { pinned: true });
+    const read = await alice.post(`/api/chats/${chat}/read`, { message_id: sent.id });
+    for (const s of a) {
+      expect(await s.next("chat_update")).toEqual({ type: "chat_update", chat_id: chat });
+      expect(await s.next("read")).toEqual({
+        type: "read",
+        chat_id: chat,
+        unread: read.json.unread,
+        last_read_id: sent.id,
+      });
+    }
+    await bob.send(chat, "marcador");
+    for (const s of b) await s.next("message_new");
+    for (const s of b)
+      expect(s.events().filter((e) => e.type === "read" || e.type === "chat_update")).toHaveLength(1);
+  });
+
+  it("answers every ping with pong", async () => {
+    const s = a[0] as EventSocket;
+    const before = s.frames.filter((f) => f === "pong").length;
+    s.ws.send("ping");
+    s.ws.send("ping");
+    await expect.poll(() => s.frames.filter((f) => f === "pong").length).toBe(before + 2);
+  });
+});
+
+describe("socket admission", () => {
+  it.each([
+    ["without a token", "", {}, 401],
+    ["with an unknown token", "nope", {}, 401],
+    ["from a foreign origin", "TOKEN", { origin: "https://evil.example" }, 403],
+    ["from an origin named null", "TOKEN", { origin: "null" }, 403],
+  ])("refuses a socket %s", async (_, token, headers, status) => {
+    const user = await server.login("demo", PASSWORDS.demo);
+    const url = `${server.url.replace("http", "ws")}/api/ws?token=${token.replace("TOKEN", user.token ?? "")}`;
+    expect(await refusedStatus(url, headers)).toBe(status);
+  });
+
+  it.each([
+    ["the server's own origin", () => server.url],
+    ["a listed origin", () => "https://chat.example.org"],
+  ])("accepts %s", async (_, origin) => {
+    const s = await (await server.login("demo", PASSWORDS.demo)).socket({ origin: origin() });
+    expect(s.events("hello")).toHaveLength(1);
+    s.close();
+  });
+
+  it.each([
+    ["https://chat.example.org", "https://chat.example.org"],
+    ["https://evil.example", null],
+  ])("CORS preflight from %s allows %s", async (origin, allowed) => {
+    const res = await fetch(`${server.url}/api/chats`, {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "authorization",
+      },
+    });
+    expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+});
+
+describe("revocation", () => {
+  it("logout ends the token and closes its sockets; other sessions stay", async () => {
+    const first = await server.login("demo", PASSWORDS.demo);
+    const second = await server.login("demo", PASSWORDS.demo);
+    const [s1, s2] = [await first.socket(), await second.socket()];
+    expect((await first.post("/api/logout")).json).toEqual({ ok: true });
+    expect(await s1.closed).toBe(4001);
+    const after = await first.get("/api/me");
+    expect([after.status, after.json.error]).toEqual([401, Texts.unauthorized]);
+    expect(await refusedStatus(`${server.url.replace("http", "ws")}/api/ws?token=${first.token}`)).toBe(401);
+    expect((await second.get("/api/me")).status).toBe(200);
+    expect(s2.ws.readyState).toBe(s2.ws.OPEN);
+    s2.close();
+  });
+
+  it("a password reset by another process closes the user's sockets and tells the others to resync", async () => {
+    const victim = await server.user("reset_me");
+    const [gone, stays] = [
+      await victim.socket(),
+      await (await server.login("demo", PASSWORDS.demo)).socket(),
+    ];
+    const other = new Db(join(server.config.dataDir, "tessavio.db"));
+    other.setPassword(victim.userId, "scrypt$2$8$1$AA==$AA==");
+    other.close();
+    expect(await gone.closed).toBe(4001);
+    await stays.next("resync", 5000);
+    expect((await victim.get("/api/me")).status).toBe(401);
+    stays.close();
+  });
+});
