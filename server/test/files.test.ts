@@ -1,0 +1,167 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makePng } from "../src/demo/content";
+import { Texts } from "../src/errors";
+import { type Client, type Json, startServer, type TestServer } from "./helpers";
+
+const LIMIT = 4000;
+const png = makePng(3, 2, (x, y) => [x * 80, y * 120, 200]);
+
+let server: TestServer;
+let chat: number;
+let alice: Client;
+let outsider: Client;
+
+beforeAll(async () => {
+  server = await startServer({ maxUploadBytes: LIMIT });
+  chat = server.db.createGroup("Arquivos", [], []);
+  alice = await server.user("alice", { chats: [chat] });
+  outsider = await server.user("outsider");
+});
+afterAll(() => server.stop());
+
+function form(bytes: Uint8Array | string, name: string, caption?: string): FormData {
+  const f = new FormData();
+  f.append("file", new Blob([bytes], { type: "application/octet-stream" }), name);
+  if (caption !== undefined) f.append("caption", caption);
+  return f;
+}
+
+const upload = (client: Client, f: FormData | undefined, to = chat) =>
+  client.request("POST", `/api/chats/${to}/files`, f);
+const stored = () => readdirSync(join(server.config.dataDir, "files")).length;
+
+describe("upload", () => {
+  it.each([
+    [
+      "a PNG",
+      png,
+      "foto.png",
+      { media_type: "photo", file: { name: "foto.png", mime: "image/png", width: 3, height: 2 } },
+    ],
+    [
+      "a text",
+      "linha 1\n",
+      "notas.txt",
+      { media_type: "document", file: { name: "notas.txt", mime: "text/plain; charset=utf-8" } },
+    ],
+    [
+      "bytes named .png",
+      "not really a png",
+      "falsa.png",
+      { media_type: "document", file: { name: "falsa.png" } },
+    ],
+    [
+      "an SVG",
+      "<svg xmlns='http://www.w3.org/2000/svg' width='9' height='9'/>",
+      "x.svg",
+      { media_type: "document" },
+    ],
+    [
+      "a name with a path",
+      "x",
+      "../../etc/passwd",
+      { file: { name: "passwd", mime: "application/octet-stream" } },
+    ],
+  ])("stores %s", async (_, bytes, name, expected) => {
+    const res = await upload(alice, form(bytes, name, "  legenda  "));
+    expect(res.status).toBe(200);
+    const message = res.json.message as Json;
+    expect(message).toMatchObject({ text: "legenda", ...expected });
+    const file = message.file as Json;
+    expect(file.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(file.url).toBe(`/api/files/${file.key}`);
+    expect(file.size).toBe(typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length);
+    if (expected.media_type === "document") expect(file).not.toHaveProperty("width");
+  });
+
+  it("accepts a file of exactly the limit and refuses a longer one with 413, keeping nothing", async () => {
+    expect((await upload(alice, form(new Uint8Array(LIMIT), "cheio.bin"))).status).toBe(200);
+    const before = stored();
+    const res = await upload(alice, form(new Uint8Array(LIMIT + 1), "grande.bin"));
+    expect([res.status, res.json.error]).toEqual([413, "Arquivo grande demais (limite de 4000 bytes)."]);
+    expect(stored()).toBe(before);
+  });
+
+  it.each([
+    [
+      "no file part",
+      () =>
+        upload(
+          alice,
+          (() => {
+            const f = new FormData();
+            f.append("caption", "só texto");
+            return f;
+          })(),
+        ),
+      400,
+      Texts.noFile,
+    ],
+    ["a JSON body", () => alice.post(`/api/chats/${chat}/files`, { file: "x" }), 400, Texts.badRequest],
+    ["a chat of others", () => upload(outsider, form(png, "a.png")), 404, Texts.chatNotFound],
+    [
+      "no token",
+      () => upload(new (alice.constructor as typeof Client)(server.url), form(png, "a.png")),
+      401,
+      Texts.unauthorized,
+    ],
+  ])("refuses %s", async (_, send, status, error) => {
+    const before = stored();
+    const res = await send();
+    expect([res.status, res.json.error]).toEqual([status, error]);
+    expect(stored()).toBe(before);
+  });
+});
+
+describe("download", () => {
+  let photo: Json;
+  let doc: Json;
+  beforeAll(async () => {
+    photo = ((await upload(alice, form(png, "foto.png"))).json.message as Json).file as Json;
+    doc = ((await upload(alice, form("<h1>oi</h1>", "relatório final.html"))).json.message as Json)
+      .file as Json;
+  });
+
+  const get = (url: unknown, token?: string) =>
+    fetch(server.url + String(url), { headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+  it("serves a photo inline with its type and bytes, behind a sandbox", async () => {
+    const res = await get(photo.url, alice.token);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(res.headers.get("content-disposition")).toBe(
+      `inline; filename="foto.png"; filename*=UTF-8''foto.png`,
+    );
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toContain("sandbox");
+  });
+
+  it("serves a document as an attachment, never as a page of this origin", async () => {
+    const res = await get(doc.url, alice.token);
+    expect(await res.text()).toBe("<h1>oi</h1>");
+    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(res.headers.get("content-disposition")).toBe(
+      `attachment; filename="relat_rio final.html"; filename*=UTF-8''relat%C3%B3rio%20final.html`,
+    );
+  });
+
+  it.each([
+    ["without a token", () => undefined, 401],
+    ["by a user outside the chat", () => outsider.token, 404],
+    ["by a bot outside the chat", () => server.bot("stranger_bot").token, 404],
+    ["by a bot in the chat", () => server.bot("member_bot", [chat]).token, 200],
+  ])("%s → %i", async (_, token, status) => {
+    expect((await get(photo.url, token())).status).toBe(status);
+  });
+
+  it("removes the file with its message", async () => {
+    const message = (await upload(alice, form(png, "apagar.png"))).json.message as Json;
+    const before = stored();
+    await alice.delete(`/api/chats/${chat}/messages/${message.id}`);
+    expect(stored()).toBe(before - 1);
+    expect((await get((message.file as Json).url, alice.token)).status).toBe(404);
+  });
+});
