@@ -174,6 +174,14 @@ describe("login and logout", () => {
     ]);
   });
 
+  it("a malformed first chat list still leaves the screens told of the sign-in", async () => {
+    fake.overrides.set("GET /api/chats", { status: 200, body: { chats: 1 } });
+    const { store, notified } = makeStore();
+    await expect(store.login(fake.url, "ana", "segredo", "d")).rejects.toBeInstanceOf(DecodeError);
+    expect(store.user?.username).toBe("ana");
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
   it("switches to signed out before the server answers, then tells the server", async () => {
     const { store, secureStorage, started, notified } = makeStore(saved(fake.url, "tok-1"));
     await store.init();

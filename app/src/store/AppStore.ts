@@ -184,9 +184,13 @@ export class AppStore extends Observable {
     this.#server = address;
     this.#api = api;
     this.#user = user;
-    await this.refreshChats();
-    if (this.#api !== undefined) this.startRealtime();
-    this.notifyNow();
+    try {
+      await this.refreshChats();
+      if (this.#api !== undefined) this.startRealtime();
+    } finally {
+      // Signed in even when the first list was malformed: the screens must hear of it.
+      this.notifyNow();
+    }
   }
 
   /** Signs out at once on this device, then tells the server; never fails. */

@@ -18,14 +18,14 @@ export class Observable {
     this.timers = timers;
   }
 
-  /** Registers `listener`; the returned function removes it. */
-  subscribe(listener: () => void): () => void {
+  /** Registers `listener`; the returned function removes it. Bound, so it can be passed on as is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     if (this.#silenced) return () => {};
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);
     };
-  }
+  };
 
   /** Asks for a notification; any number of calls within 16 ms give one. */
   changed(): void {
