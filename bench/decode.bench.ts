@@ -83,27 +83,33 @@ function decodePage(text: string): readonly Message[] {
 }
 
 let sink = 0;
+const collect = (globalThis as { gc?: () => void }).gc;
 
-/** Median over rounds of the time per call, in microseconds. */
-function measure(fn: () => unknown, iterations: number, rounds = 15): number {
-  for (let i = 0; i < iterations; i++) fn();
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    for (let i = 0; i < iterations; i++) if (fn()) sink++;
-    times.push(((performance.now() - start) * 1000) / iterations);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(rounds / 2)] ?? Number.NaN;
+/** Microseconds per call of `fn`, one round of `iterations` calls. */
+function round(fn: () => unknown, iterations: number): number {
+  collect?.();
+  const start = performance.now();
+  for (let i = 0; i < iterations; i++) if (fn()) sink++;
+  return ((performance.now() - start) * 1000) / iterations;
 }
 
+const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
 function report(label: string, text: string, decode: (t: string) => unknown, iterations: number): number {
-  // Interleave baseline and subject so that both see the same machine state.
-  const plain = measure(() => JSON.parse(text), iterations);
-  const decoded = measure(() => decode(text), iterations);
-  const ratio = decoded / plain;
+  for (let i = 0; i < iterations; i++) {
+    JSON.parse(text);
+    decode(text);
+  }
+  // Baseline and subject take turns, so that both see the same machine state.
+  const plain: number[] = [];
+  const decoded: number[] = [];
+  for (let r = 0; r < 15; r++) {
+    plain.push(round(() => JSON.parse(text), iterations));
+    decoded.push(round(() => decode(text), iterations));
+  }
+  const ratio = median(decoded) / median(plain);
   console.log(
-    `${label.padEnd(34)} ${(text.length / 1024).toFixed(0).padStart(5)} KiB  JSON.parse ${plain.toFixed(1).padStart(8)} µs  decode ${decoded.toFixed(1).padStart(8)} µs  ratio ${ratio.toFixed(2)}×`,
+    `${label.padEnd(34)} ${(text.length / 1024).toFixed(0).padStart(5)} KiB  JSON.parse ${median(plain).toFixed(1).padStart(8)} µs  decode ${median(decoded).toFixed(1).padStart(8)} µs  ratio ${ratio.toFixed(2)}×`,
   );
   return ratio;
 }
