@@ -1,0 +1,210 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { artifact, closedPort, launchBrowser, root, startServer, type TestServer } from "./harness";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(root, "app/dist/index.html")))
+    throw new Error("app/dist is missing: run `npm run build -w app` first");
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// Records, from before the first script runs, which screens have been in the DOM and in what order.
+const SCREEN_SPY = `
+  window.__screens = [];
+  new MutationObserver(() => {
+    const el = document.querySelector("#root > *");
+    const kind = !el ? "" : el.matches(".tv-waiting") ? "waiting" : el.matches(".login") ? "login" : "home";
+    if (kind && window.__screens.at(-1) !== kind) window.__screens.push(kind);
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function newPage(options: Parameters<Browser["newContext"]>[0] = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  contexts.push(context);
+  await context.addInitScript(SCREEN_SPY);
+  return context.newPage();
+}
+
+const screens = (page: Page) => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const errorText = async (page: Page) => (await page.getByRole("alert").textContent())?.trim();
+
+async function openLogin(page: Page) {
+  await page.goto(server.url);
+  await field(page, "Servidor").waitFor();
+}
+
+async function fillAndSubmit(page: Page, host: string, username: string, password: string) {
+  await field(page, "Servidor").fill(host);
+  await field(page, "Usuário").fill(username);
+  await field(page, "Senha").fill(password);
+  await field(page, "Senha").press("Enter");
+}
+
+const home = (page: Page) => page.getByText("@demo").waitFor();
+
+describe("start-up", () => {
+  it("first shows the waiting screen, titled Tessavio, on the surface colour", async () => {
+    const page = await newPage();
+    await openLogin(page);
+    expect(await screens(page)).toEqual(["waiting", "login"]);
+    expect(await page.title()).toBe("Tessavio");
+  });
+
+  it("holds the waiting screen while a saved sign-in is being resumed", async () => {
+    const page = await newPage();
+    await openLogin(page);
+    await fillAndSubmit(page, server.url, "demo", server.demoPassword);
+    await home(page);
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/me", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    const waiting = page.locator(".tv-waiting");
+    await waiting.waitFor();
+    const look = await waiting.evaluate((el) => ({
+      background: getComputedStyle(el).backgroundColor,
+      stroke: el.querySelector("circle")?.getAttribute("stroke-width"),
+    }));
+    expect(look).toEqual({ background: "rgb(23, 33, 43)", stroke: "2.5" });
+    expect(await page.getByRole("progressbar").count()).toBe(1);
+    release();
+    await home(page);
+    expect(await screens(page)).toEqual(["waiting", "home"]);
+  });
+});
+
+describe("signing in", () => {
+  it("asks for every field before sending anything", async () => {
+    const page = await newPage();
+    const logins: string[] = [];
+    page.on("request", (r) => r.url().includes("/api/login") && logins.push(r.url()));
+    await openLogin(page);
+    await page.getByRole("button", { name: "Entrar" }).click();
+    expect(await errorText(page)).toBe("Preencha servidor, usuário e senha.");
+    await fillAndSubmit(page, server.url, "   ", "x");
+    expect(await errorText(page)).toBe("Preencha servidor, usuário e senha.");
+    expect(logins).toEqual([]);
+  });
+
+  it("shows the server's own text for a wrong password", async () => {
+    const direct = await fetch(`${server.url}/api/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "demo", password: "not-it", device: "probe", platform: "android" }),
+    });
+    const expected = ((await direct.json()) as { error: string }).error;
+    expect(direct.status).toBeGreaterThanOrEqual(400);
+    expect(expected).toBeTruthy();
+
+    const page = await newPage();
+    await openLogin(page);
+    await fillAndSubmit(page, server.url, "demo", "also-not-it");
+    await page.getByRole("alert").waitFor();
+    expect(await errorText(page)).toBe(expected);
+    // What was typed survives the failure.
+    expect(await field(page, "Senha").inputValue()).toBe("also-not-it");
+  });
+
+  it("says so when the server cannot be reached", async () => {
+    const page = await newPage();
+    await openLogin(page);
+    await fillAndSubmit(page, `http://127.0.0.1:${await closedPort()}`, "demo", "x");
+    await page.getByRole("alert").waitFor();
+    expect(await errorText(page)).toBe("Sem conexão com o servidor.");
+    expect(await page.getByRole("button", { name: "Entrar" }).isEnabled()).toBe(true);
+  });
+
+  it("signs in, resumes after a reload without asking, and offers the server again after signing out", async () => {
+    const page = await newPage();
+    await openLogin(page);
+    const loginRequest = page.waitForRequest((r) => r.url().endsWith("/api/login"));
+    const loginResponse = page.waitForResponse((r) => r.url().endsWith("/api/login"));
+    await fillAndSubmit(page, server.url, " demo ", server.demoPassword);
+    const body = JSON.parse((await loginRequest).postData() ?? "{}");
+    expect(body).toMatchObject({ username: "demo", password: server.demoPassword, device: "Tessavio linux" });
+    const { token } = (await (await loginResponse).json()) as { token: string };
+    await home(page);
+    await page.screenshot({ path: artifact("home-placeholder-1280x800.png"), animations: "disabled" });
+
+    // The token is kept encrypted, never in clear in localStorage.
+    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(local).not.toContain(token);
+    expect(local).toContain(server.url);
+
+    await page.reload();
+    await home(page);
+    expect(await screens(page)).toEqual(["waiting", "home"]);
+
+    await page.getByRole("button", { name: "Sair" }).click();
+    await field(page, "Servidor").waitFor();
+    expect(await field(page, "Servidor").inputValue()).toBe(server.url);
+    expect(await field(page, "Usuário").inputValue()).toBe("");
+    expect(await field(page, "Senha").inputValue()).toBe("");
+
+    await page.reload();
+    await field(page, "Servidor").waitFor();
+    expect(await screens(page)).toEqual(["waiting", "login"]);
+    expect(await field(page, "Servidor").inputValue()).toBe(server.url);
+  });
+});
+
+describe("look", () => {
+  it("outlines only the focused field, stretches the button, shows the password tooltips", async () => {
+    const page = await newPage();
+    await openLogin(page);
+    const outline = (label: string) =>
+      field(page, label).evaluate((el) => getComputedStyle(el.closest(".tv-field") as Element).boxShadow);
+    expect(await outline("Usuário")).toBe("none");
+    await field(page, "Usuário").focus();
+    expect(await outline("Usuário")).toContain("rgb(82, 136, 193)");
+    expect(await outline("Servidor")).toBe("none");
+
+    const button = await page.getByRole("button", { name: "Entrar" }).boundingBox();
+    const form = await page.locator("form").boundingBox();
+    expect(button?.width).toBe(form?.width);
+    expect(button?.height).toBeGreaterThanOrEqual(46);
+    expect(form?.width).toBe(360);
+
+    await page.getByRole("button", { name: "Mostrar senha" }).hover();
+    expect(await page.getByRole("tooltip").textContent()).toBe("Mostrar senha");
+    await page.getByRole("button", { name: "Mostrar senha" }).click();
+    expect(await field(page, "Senha").getAttribute("type")).toBe("text");
+    await page.mouse.move(0, 0);
+    await page.getByRole("button", { name: "Esconder senha" }).hover();
+    expect(await page.getByRole("tooltip").textContent()).toBe("Esconder senha");
+  });
+
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])("login screen at %i×%i (screenshot)", async (width, height) => {
+    const page = await newPage({ viewport: { width, height }, deviceScaleFactor: width < 600 ? 2 : 1 });
+    await openLogin(page);
+    await page.screenshot({ path: artifact(`login-${width}x${height}.png`), animations: "disabled" });
+    await field(page, "Servidor").fill("exemplo.com");
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await page.getByRole("alert").waitFor();
+    await field(page, "Usuário").focus();
+    await page.screenshot({ path: artifact(`login-error-${width}x${height}.png`), animations: "disabled" });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+    expect(overflow).toBe(false);
+  });
+});
