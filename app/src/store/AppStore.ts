@@ -528,7 +528,8 @@ export class AppStore extends Observable {
     const api = this.#api;
     if (api === undefined) return;
     const create =
-      this.#createRealtime ?? ((uri, onEvent, onConnected) => new Realtime(uri, onEvent, onConnected));
+      this.#createRealtime ??
+      ((uri, onEvent, onConnected) => new Realtime(uri, onEvent, onConnected, { timers: this.timers }));
     const realtime = create(
       () => api.wsUri,
       // A replaced connection must not touch the state of its successor.
