@@ -3,7 +3,6 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createLocalPreferences, createSecureStorage } from "./platform/storage";
 import { systemTimers } from "./platform/timers";
-import { Realtime } from "./realtime";
 import { AppStore } from "./store/AppStore";
 import { TessavioApp } from "./TessavioApp";
 import { applyTheme, buildTheme } from "./theme";
@@ -16,7 +15,6 @@ const store = new AppStore({
   preferences: createLocalPreferences(),
   secureStorage: createSecureStorage(),
   timers: systemTimers,
-  createRealtime: (uriFactory, onEvent, onConnected) => new Realtime(uriFactory, onEvent, onConnected),
 });
 
 const container = document.getElementById("root");
