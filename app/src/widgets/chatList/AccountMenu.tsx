@@ -1,0 +1,33 @@
+import { DropdownMenu } from "radix-ui";
+import type { User } from "../../models";
+import { accountLines } from "./chatRows";
+import { PointMenu, PointMenuItem } from "./PointMenu";
+import type { WindowPosition } from "./useMenuPress";
+
+export type AccountChoice = "password" | "logout";
+
+export interface AccountMenuProps {
+  position: WindowPosition;
+  user: User | undefined;
+  server: string;
+  onClose: (choice: AccountChoice | undefined) => void;
+}
+
+/** Who is signed in and where, the password change and signing out. */
+export function AccountMenu({ position, user, server, onClose }: AccountMenuProps) {
+  const [name, username, host] = accountLines(user, server);
+  return (
+    <PointMenu position={position} label="Conta" onClose={onClose}>
+      <DropdownMenu.Label className="account-header">
+        <span className="account-name">{name}</span>
+        <span className="account-detail">{username}</span>
+        <span className="account-detail">{host}</span>
+      </DropdownMenu.Label>
+      <DropdownMenu.Separator className="point-menu-divider" />
+      <PointMenuItem value="password">Trocar senha</PointMenuItem>
+      <PointMenuItem value="logout" danger>
+        Sair
+      </PointMenuItem>
+    </PointMenu>
+  );
+}

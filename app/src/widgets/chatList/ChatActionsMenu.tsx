@@ -1,0 +1,25 @@
+import type { Chat, User } from "../../models";
+import { type ChatMenuChoice, chatMenuEntries } from "./chatRows";
+import { PointMenu, PointMenuItem } from "./PointMenu";
+import type { WindowPosition } from "./useMenuPress";
+
+export interface ChatActionsMenuProps {
+  /** The chat as its row showed it when pressed. */
+  chat: Chat;
+  user: User | undefined;
+  position: WindowPosition;
+  onClose: (choice: ChatMenuChoice | undefined) => void;
+}
+
+/** Pin, mute and (for administrators, in groups) rename one chat. */
+export function ChatActionsMenu({ chat, user, position, onClose }: ChatActionsMenuProps) {
+  return (
+    <PointMenu position={position} label={chat.title} onClose={onClose}>
+      {chatMenuEntries(chat, user).map((entry) => (
+        <PointMenuItem key={entry.value} value={entry.value}>
+          {entry.text}
+        </PointMenuItem>
+      ))}
+    </PointMenu>
+  );
+}

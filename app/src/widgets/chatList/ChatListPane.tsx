@@ -1,0 +1,262 @@
+import { Menu, X } from "lucide-react";
+import { Tooltip } from "radix-ui";
+import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { ApiException } from "../../api";
+import type { Chat } from "../../models";
+import type { AppStore } from "../../store/AppStore";
+import { useStore } from "../../store/useStore";
+import { TOOLTIP_DELAY_MS } from "../../theme";
+import type { EditableText } from "../EditableText";
+import { NoticeHost, useNotices } from "../notices/NoticeHost";
+import { NoticeQueue } from "../notices/noticeQueue";
+import { type AccountChoice, AccountMenu } from "./AccountMenu";
+import { ChatActionsMenu } from "./ChatActionsMenu";
+import { ChatSearch } from "./ChatSearch";
+import { ChatTile } from "./ChatTile";
+import type { ChatMenuChoice } from "./chatRows";
+import { PasswordDialog } from "./PasswordDialog";
+import { RenameDialog } from "./RenameDialog";
+import { SearchResults } from "./SearchResults";
+import type { WindowPosition } from "./useMenuPress";
+import "./ChatListPane.css";
+
+/** How long a failed chat preference stays on screen, queued behind any notice already there. */
+const FAILURE_NOTICE_MS = 4000;
+
+export interface ChatListPaneProps {
+  store: AppStore;
+  /** The chat shown beside the list; given only in the two-pane layout. */
+  selectedChatId?: bigint | undefined;
+  /** Asks the home screen to open a chat, around a found message when one is given. */
+  onOpen: (chatId: bigint, options?: { aroundMessageId?: bigint }) => void;
+  /** The search field's text; the home screen owns it and may write into it. */
+  searchText: EditableText;
+}
+
+type Popup =
+  | { kind: "account"; position: WindowPosition; done: (choice: AccountChoice | undefined) => void }
+  | { kind: "chat"; chat: Chat; position: WindowPosition; done: (choice: ChatMenuChoice | undefined) => void }
+  | { kind: "password"; done: () => void }
+  | { kind: "rename"; current: string; done: (text: string | undefined) => void };
+
+/**
+ * The chat list pane: account menu and search in the top bar, the "Conectando..." strip while the
+ * realtime connection is down, and the chats, an empty-state text or the search results.
+ * Floating notices go to the nearest `NoticeHost`; without one the pane brings its own.
+ */
+export function ChatListPane(props: ChatListPaneProps) {
+  const outer = useNotices();
+  const [own] = useState(() => new NoticeQueue());
+  if (outer !== undefined) return <Pane {...props} notices={outer} />;
+  return (
+    <NoticeHost queue={own}>
+      <Pane {...props} notices={own} />
+    </NoticeHost>
+  );
+}
+
+function Pane({
+  store,
+  selectedChatId,
+  onOpen,
+  searchText,
+  notices,
+}: ChatListPaneProps & { notices: NoticeQueue }) {
+  useStore(store);
+  const [search] = useState(() => new ChatSearch(() => store.api));
+  useSyncExternalStore(search.subscribe, () => search.version);
+  const text = useSyncExternalStore(searchText.subscribe, () => searchText.value);
+  const [popup, setPopup] = useState<Popup | undefined>(undefined);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    search.onSearchChanged(searchText.value);
+    const unsubscribe = searchText.subscribe(() => search.onSearchChanged(searchText.value));
+    return () => {
+      shown.current = false;
+      unsubscribe();
+      search.stop();
+    };
+  }, [search, searchText]);
+
+  function ask<T>(make: (done: (value: T | undefined) => void) => Popup): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      setPopup(
+        make((value) => {
+          setPopup(undefined);
+          resolve(value);
+        }),
+      );
+    });
+  }
+
+  async function accountMenu(position: WindowPosition) {
+    const choice = await ask<AccountChoice>((done) => ({ kind: "account", position, done }));
+    if (!shown.current) return;
+    if (choice === "logout") await store.logout();
+    else if (choice === "password") await changePassword();
+  }
+
+  function changePassword(): Promise<void> {
+    return ask<never>((done) => ({ kind: "password", done: () => done(undefined) })).then(() => {});
+  }
+
+  async function chatMenu(chat: Chat, position: WindowPosition) {
+    const choice = await ask<ChatMenuChoice>((done) => ({ kind: "chat", chat, position, done }));
+    if (choice === undefined || !shown.current) return;
+    try {
+      if (choice === "pin") await store.setChatPrefs(chat.id, { pinned: !chat.pinned });
+      else if (choice === "mute") await store.setChatPrefs(chat.id, { muted: !chat.muted });
+      else {
+        const title = (await ask<string>((done) => ({ kind: "rename", current: chat.title, done })))?.trim();
+        if (!title || !shown.current) return;
+        await store.setChatPrefs(chat.id, { title });
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (shown.current) notices.enqueue(error.message, { durationMs: FAILURE_NOTICE_MS });
+    }
+  }
+
+  const client = store.api;
+  const chats = store.chats;
+  let body: ReactNode;
+  if (search.query !== "")
+    body = (
+      <SearchResults
+        chats={chats}
+        query={search.query}
+        results={search.results}
+        searching={search.searching}
+        client={client}
+        onOpen={onOpen}
+      />
+    );
+  else if (chats.length === 0)
+    body = (
+      <div className="chat-list-empty">
+        {"Nenhuma conversa ainda.\nElas aparecem aqui quando um bot enviar a primeira mensagem."}
+      </div>
+    );
+  else
+    body = (
+      <Virtuoso
+        className="chat-list-scroll"
+        data={chats}
+        computeItemKey={(_, chat) => `c${chat.id}`}
+        increaseViewportBy={300}
+        itemContent={(_, chat) => (
+          <ChatTile
+            chat={chat}
+            client={client}
+            selected={chat.id === selectedChatId}
+            onTap={() => onOpen(chat.id)}
+            onMenu={(position) => void chatMenu(chat, position)}
+          />
+        )}
+      />
+    );
+
+  return (
+    <section className="chat-list-pane" aria-label="Conversas">
+      <div className="chat-list-bar">
+        <AccountButton onOpen={(position) => void accountMenu(position)} />
+        <SearchField text={text} query={search.query} onChange={(value) => searchText.set(value)} />
+      </div>
+      {!store.connected && (
+        <div className="chat-list-connecting" role="status">
+          Conectando...
+        </div>
+      )}
+      <div className="chat-list-body">{body}</div>
+      {popup?.kind === "account" && (
+        <AccountMenu position={popup.position} user={store.user} server={store.server} onClose={popup.done} />
+      )}
+      {popup?.kind === "chat" && (
+        <ChatActionsMenu chat={popup.chat} user={store.user} position={popup.position} onClose={popup.done} />
+      )}
+      {popup?.kind === "password" && <PasswordDialog store={store} onClose={popup.done} />}
+      {popup?.kind === "rename" && <RenameDialog current={popup.current} onClose={popup.done} />}
+    </section>
+  );
+}
+
+/** Opens the account menu as the pointer goes down, where it went down. */
+function AccountButton({ onOpen }: { onOpen: (position: WindowPosition) => void }) {
+  return (
+    <button
+      type="button"
+      className="tv-icon-button chat-list-menu-button"
+      aria-label="Menu"
+      aria-haspopup="menu"
+      onPointerDown={(e: PointerEvent) => {
+        if (e.button !== 0) return;
+        // Keeps the focus off the button, so that the menu that opens now can take it.
+        e.preventDefault();
+        onOpen({ x: e.clientX, y: e.clientY });
+      }}
+      onClick={(e) => {
+        // Only the keyboard's click (Enter, Space): the pointer has opened the menu already.
+        if (e.detail !== 0) return;
+        const box = e.currentTarget.getBoundingClientRect();
+        onOpen({ x: box.left, y: box.bottom });
+      }}
+    >
+      <Menu size={22} aria-hidden="true" />
+    </button>
+  );
+}
+
+function SearchField({
+  text,
+  query,
+  onChange,
+}: {
+  text: string;
+  query: string;
+  onChange: (v: string) => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <div className="chat-list-search">
+      <input
+        ref={input}
+        type="text"
+        className="chat-list-search-input"
+        placeholder="Buscar"
+        aria-label="Buscar"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        value={text}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {query !== "" && (
+        <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
+          <Tooltip.Root>
+            <Tooltip.Trigger asChild>
+              <button
+                type="button"
+                className="tv-icon-button chat-list-search-clear"
+                aria-label="Limpar"
+                onClick={() => {
+                  onChange("");
+                  input.current?.focus();
+                }}
+              >
+                <X size={18} aria-hidden="true" />
+              </button>
+            </Tooltip.Trigger>
+            <Tooltip.Portal>
+              <Tooltip.Content className="tv-tooltip" side="bottom" sideOffset={6} collisionPadding={8}>
+                Limpar
+              </Tooltip.Content>
+            </Tooltip.Portal>
+          </Tooltip.Root>
+        </Tooltip.Provider>
+      )}
+    </div>
+  );
+}

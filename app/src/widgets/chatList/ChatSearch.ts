@@ -1,0 +1,85 @@
+import type { ApiClient } from "../../api";
+import type { SearchHit } from "../../models";
+import { systemTimers, type TimerHandle, type Timers } from "../../platform/timers";
+
+/** Pause in typing before the server is asked. */
+export const SEARCH_DELAY_MS = 280;
+
+/**
+ * The search state of the chat list pane: the applied query, the server's hits and whether a server
+ * search is still due. Listeners hear of each change at once; `version` is the render snapshot.
+ */
+export class ChatSearch {
+  /** The search text as last applied, trimmed; empty means the pane shows the chat list. */
+  query = "";
+  results: readonly SearchHit[] = [];
+  /** A server search for `query` waits for its delay or its answer. */
+  searching = false;
+  /** Server searches started; an answer counts only while its number is the latest. */
+  searchSerial = 0;
+  version = 0;
+
+  readonly #client: () => ApiClient | undefined;
+  readonly #timers: Timers;
+  #pending: TimerHandle | undefined;
+  #listeners = new Set<() => void>();
+
+  constructor(client: () => ApiClient | undefined, timers: Timers = systemTimers) {
+    this.#client = client;
+    this.#timers = timers;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  #changed(): void {
+    this.version++;
+    for (const listener of Array.from(this.#listeners)) listener();
+  }
+
+  /** Applies the search field's text; blanks around it change nothing. */
+  onSearchChanged(text: string): void {
+    const q = text.trim();
+    if (q === this.query) return;
+    this.query = q;
+    this.searching = q !== "";
+    if (q === "") this.results = [];
+    this.#changed();
+    this.#timers.clearTimeout(this.#pending);
+    this.#pending = undefined;
+    if (q === "") return;
+    this.#pending = this.#timers.setTimeout(() => {
+      this.#pending = undefined;
+      void this.runSearch(q);
+    }, SEARCH_DELAY_MS);
+  }
+
+  /** Asks the server for `q`; an answer that a later search has overtaken is dropped. */
+  async runSearch(q: string): Promise<void> {
+    const api = this.#client();
+    if (api === undefined) return;
+    const serial = ++this.searchSerial;
+    try {
+      const hits = await api.search(q);
+      if (serial !== this.searchSerial) return;
+      this.results = hits;
+    } catch {
+      // Refused, unreachable or malformed alike: the hits shown so far stay, silently.
+      if (serial !== this.searchSerial) return;
+    }
+    this.searching = false;
+    this.#changed();
+  }
+
+  /** The pane is gone: no delayed search runs and no answer in flight lands. */
+  stop(): void {
+    this.#timers.clearTimeout(this.#pending);
+    this.#pending = undefined;
+    // Counts as a newer search, so whatever is still under way is stale when it comes back.
+    this.searchSerial++;
+  }
+}

@@ -1,0 +1,67 @@
+import { Pin, Users, VolumeX } from "lucide-react";
+import type { ApiClient } from "../../api";
+import type { Chat } from "../../models";
+import { formatListDate } from "../../util";
+import { Avatar } from "../Avatar";
+import { badgeText, previewParts, rowTime } from "./chatRows";
+import { useMenuPress, type WindowPosition } from "./useMenuPress";
+
+export interface ChatTileProps {
+  chat: Chat;
+  /** The store's current client, for the photo's address and request headers. */
+  client: ApiClient | undefined;
+  /** This chat is the one shown beside the list. */
+  selected: boolean;
+  onTap: () => void;
+  /** Long press or secondary click, with the pointer's position; absent rows have no menu. */
+  onMenu?: ((position: WindowPosition) => void) | undefined;
+}
+
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
+/** One chat row: avatar, title with its marks and time, the last message and the unread count. */
+export function ChatTile({ chat, client, selected, onTap, onMenu }: ChatTileProps) {
+  const press = useMenuPress(onMenu);
+  const badge = badgeText(chat.unread);
+  const preview = previewParts(chat);
+  const photoUrl = chat.photoUrl && client ? client.fileUrl(chat.photoUrl) : undefined;
+  return (
+    <button
+      type="button"
+      className="chat-tile"
+      data-selected={selected}
+      data-muted={chat.muted}
+      aria-current={selected ? "true" : undefined}
+      onClick={onTap}
+      {...press}
+    >
+      <Avatar
+        id={chat.tgId}
+        name={chat.title}
+        size={50}
+        photoUrl={photoUrl}
+        headers={client?.authHeaders ?? NO_HEADERS}
+        serverUrl={client?.baseUrl}
+      />
+      <span className="chat-tile-lines">
+        <span className="chat-tile-line">
+          {!chat.isPrivate && <Users className="chat-tile-group" size={16} aria-label="Grupo" />}
+          <span className="chat-tile-title">{chat.title}</span>
+          {chat.muted && <VolumeX className="chat-tile-mark" size={14} aria-label="Silenciada" />}
+          <span className="chat-tile-time">{formatListDate(rowTime(chat))}</span>
+        </span>
+        <span className="chat-tile-line">
+          <span className="chat-tile-preview">
+            {preview.prefix !== undefined && <span className="chat-tile-sender">{preview.prefix}</span>}
+            {preview.text}
+          </span>
+          {badge !== undefined ? (
+            <span className="chat-tile-badge">{badge}</span>
+          ) : (
+            chat.pinned && <Pin className="chat-tile-mark" size={15} aria-label="Fixada" />
+          )}
+        </span>
+      </span>
+    </button>
+  );
+}

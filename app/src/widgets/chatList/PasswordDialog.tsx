@@ -1,0 +1,118 @@
+import { Dialog } from "radix-ui";
+import { useEffect, useId, useRef, useState } from "react";
+import { ApiException } from "../../api";
+import type { AppStore } from "../../store/AppStore";
+
+export interface PasswordDialogProps {
+  store: AppStore;
+  /** The dialog has closed, whether by a change that went through or by the user. */
+  onClose: () => void;
+}
+
+/**
+ * Changes the account's password; once the server accepts, signs out so that the user signs in
+ * again with the new one. What is typed is sent as is: the rules are the server's.
+ */
+export function PasswordDialog({ store, onClose }: PasswordDialogProps) {
+  const [current, setCurrent] = useState("");
+  const [next, setNext] = useState("");
+  const [error, setError] = useState<string | undefined>(undefined);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  async function change() {
+    const api = store.api;
+    if (api === undefined) return;
+    try {
+      await api.changePassword(current, next);
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) throw failure;
+      if (open.current) setError(failure.message);
+      return;
+    }
+    if (open.current) onClose();
+    // Not when another sign-in has taken the place of the account that changed its password.
+    if (store.api === api) await store.logout();
+  }
+
+  return (
+    <Dialog.Root open onOpenChange={(o) => !o && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="tv-dialog-overlay" />
+        <Dialog.Content
+          className="tv-dialog chat-list-dialog"
+          aria-describedby={undefined}
+          // Neither field takes the focus at first; the dialog itself holds it.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            (event.currentTarget as HTMLElement).focus();
+          }}
+        >
+          <Dialog.Title className="chat-list-dialog-title">Trocar senha</Dialog.Title>
+          <div className="chat-list-dialog-body">
+            <PasswordField
+              label="Senha atual"
+              value={current}
+              onChange={setCurrent}
+              autoComplete="current-password"
+            />
+            <PasswordField
+              label="Senha nova (8 ou mais caracteres)"
+              value={next}
+              onChange={setNext}
+              autoComplete="new-password"
+            />
+            {error !== undefined && (
+              <p className="chat-list-dialog-error" role="alert">
+                {error}
+              </p>
+            )}
+          </div>
+          <div className="chat-list-dialog-actions">
+            <Dialog.Close className="chat-list-dialog-action">Cancelar</Dialog.Close>
+            <button type="button" className="chat-list-dialog-action" onClick={() => void change()}>
+              Trocar
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function PasswordField({
+  label,
+  value,
+  onChange,
+  autoComplete,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoComplete: string;
+}) {
+  const id = useId();
+  return (
+    <div className="tv-field chat-list-dialog-field" data-filled={value !== ""}>
+      <div className="tv-field-body">
+        <input
+          id={id}
+          type="password"
+          value={value}
+          autoComplete={autoComplete}
+          autoCapitalize="off"
+          spellCheck={false}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <label className="tv-field-label" htmlFor={id}>
+          {label}
+        </label>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import type { Chat, User } from "../../models";
+
+/** The unread badge of a chat row; absent when nothing is unread. */
+export function badgeText(unread: number): string | undefined {
+  if (unread <= 0) return undefined;
+  return unread < 10000 ? String(unread) : "9999+";
+}
+
+/**
+ * The preview line of a chat row: the sender's name before the text, except when a bot wrote into
+ * its private chat, where it could only be the bot itself. Empty without a last message.
+ */
+export function previewParts(chat: Chat): { prefix?: string; text: string } {
+  const message = chat.lastMessage;
+  if (message === undefined) return { text: "" };
+  const text = message.preview;
+  if (chat.isPrivate && message.sender.isBot) return { text };
+  return { prefix: `${message.sender.name}: `, text };
+}
+
+/** The time of a chat row, in seconds: the last message's, else the chat's last activity. */
+export function rowTime(chat: Chat): number {
+  return chat.lastMessage?.date ?? chat.lastActivity;
+}
+
+/** Chats whose title contains `query`, both in lower case, keeping the list's order. */
+export function matchingChats(chats: readonly Chat[], query: string): Chat[] {
+  const wanted = query.toLowerCase();
+  return chats.filter((chat) => chat.title.toLowerCase().includes(wanted));
+}
+
+/** Header above the found messages, or absent when the results view has nothing to head. */
+export function searchHeader(searching: boolean, hits: number, matches: number): string | undefined {
+  if (searching) return "Buscando mensagens...";
+  if (hits === 0 && matches === 0) return undefined;
+  return `Mensagens encontradas: ${hits}`;
+}
+
+/** The three lines of the account menu's header. */
+export function accountLines(user: User | undefined, server: string): [string, string, string] {
+  return [user?.firstName ?? "", `@${user?.username ?? ""}`, server.replace(/^https?:\/\//, "")];
+}
+
+export type ChatMenuChoice = "pin" | "mute" | "rename";
+
+/** The entries of a chat's actions menu, from the row as it was when pressed. */
+export function chatMenuEntries(
+  chat: Chat,
+  user: User | undefined,
+): { value: ChatMenuChoice; text: string }[] {
+  const entries: { value: ChatMenuChoice; text: string }[] = [
+    { value: "pin", text: chat.pinned ? "Desafixar" : "Fixar no topo" },
+    { value: "mute", text: chat.muted ? "Ativar notificações" : "Silenciar" },
+  ];
+  if (user?.isAdmin === true && !chat.isPrivate) entries.push({ value: "rename", text: "Renomear" });
+  return entries;
+}
