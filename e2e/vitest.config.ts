@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Its own worker limit needs its own group; browser suites run after the unit suites.
+    sequence: { groupOrder: 1 },
   },
 });
