@@ -13,6 +13,7 @@ type Entry =
 
 // Far above any window size, so that the first index stays positive however much is put in front.
 const FIRST_INDEX_BASE = 1_000_000_000;
+const SETTLE_LIMIT_MS = 1000;
 
 function entriesOf(s: ChatSession): Entry[] {
   const all: Entry[] = [];
@@ -78,11 +79,39 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   first.current = { firstIndex, keys };
   const [seam] = useState(() => Math.max(0, (session.hasOlder ? 1 : 0) + session.history.length - 1));
 
+  // The list places its seam over a few frames while it measures; until then its offsets mean
+  // nothing, and a scroll pass would page from a position the user never saw.
+  const positioned = useRef(false);
+  const seamIndex = firstIndex + seam;
+  const seamRef = useRef(seamIndex);
+  seamRef.current = seamIndex;
+  useEffect(() => {
+    let frame = 0;
+    let still = 0;
+    let last = "";
+    const started = performance.now();
+    const check = () => {
+      const el = scroller.current;
+      const shape = el ? `${el.scrollTop}:${el.scrollHeight}` : "";
+      const seamShown = el?.querySelector(`[data-item-index="${seamRef.current}"]`) != null;
+      still = shape === last && seamShown ? still + 1 : 0;
+      last = shape;
+      if (still >= 3 || performance.now() - started > SETTLE_LIMIT_MS) {
+        positioned.current = true;
+        state.onScroll();
+        return;
+      }
+      frame = requestAnimationFrame(check);
+    };
+    frame = requestAnimationFrame(check);
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+
   useEffect(() => {
     state.scroll = {
       metrics() {
         const el = scroller.current;
-        if (el === null) return undefined;
+        if (el === null || !positioned.current) return undefined;
         return { fromTop: el.scrollTop, fromBottom: el.scrollHeight - el.clientHeight - el.scrollTop };
       },
       jumpToEnd() {
