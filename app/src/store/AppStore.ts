@@ -142,8 +142,10 @@ export class AppStore extends Observable {
   async init(): Promise<void> {
     try {
       this.#server = (await this.#preferences.get(SERVER_KEY)) ?? "";
-      const token = await this.#secureStorage.get(TOKEN_KEY);
-      if (this.#server !== "" && token !== undefined && token !== "") {
+      // Without a server there is nothing to resume; skipping the secure storage spares a first
+      // visit the cost of creating its key store.
+      const token = this.#server === "" ? undefined : await this.#secureStorage.get(TOKEN_KEY);
+      if (token !== undefined && token !== "") {
         const api = this.#newClient(this.#server, token);
         try {
           const user = await api.me();
