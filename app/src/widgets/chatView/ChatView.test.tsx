@@ -1,0 +1,306 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { Tooltip } from "radix-ui";
+import { VirtuosoMockContext } from "react-virtuoso";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeApi, messagesJson, startFakeApi } from "../../../test/fakeApi";
+import { signedInStore } from "../../../test/signedIn";
+import { settle } from "../../../test/until";
+import type { AppStore } from "../../store/AppStore";
+import { ChatView } from "./ChatView";
+import type { ChatViewProps } from "./ChatViewState";
+import { type ChatViewServices, ChatViewServicesContext } from "./services";
+
+type HappyWindow = { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } };
+
+let fake: FakeApi;
+let store: AppStore;
+let opened: string[];
+let clipboard: string[];
+let services: { -readonly [K in keyof ChatViewServices]: ChatViewServices[K] };
+
+beforeEach(async () => {
+  // The fake server answers no CORS preflight; the page's origin is not what is tested here.
+  (window as unknown as HappyWindow).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+  fake = await startFakeApi();
+  fake.chats.push(
+    { id: 1, tg_id: 11, type: "group", title: "Grupo A", last_activity: 0 },
+    { id: 2, tg_id: 12, type: "group", title: "Grupo B", last_activity: 0 },
+  );
+  fake.messages.set("1", messagesJson(1, 1, 5));
+  fake.messages.set("2", messagesJson(2, 101, 103));
+  opened = [];
+  clipboard = [];
+  services = {
+    launcher: {
+      open: async (uri) => {
+        opened.push(uri);
+        return true;
+      },
+    },
+    filePicker: { pick: async () => undefined },
+    saver: { save: async (_, name) => name },
+    clipboard: { writeText: async (text) => void clipboard.push(text) },
+    profileHosts: ["t.example", "www.t.example", "a.example", "b.example"],
+    afterFrame: (fn) => setTimeout(fn, 0),
+  };
+  store = await signedInStore(fake);
+});
+
+afterEach(async () => {
+  cleanup();
+  await store.logout();
+  await fake.close();
+});
+
+function view(props: Partial<ChatViewProps> = {}) {
+  const all: ChatViewProps = {
+    store,
+    chatId: 1n,
+    onTag: () => {},
+    draftSerial: 0,
+    onOpenBot: async () => {},
+    ...props,
+  };
+  return (
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+      <ChatViewServicesContext.Provider value={services}>
+        <Tooltip.Provider>
+          <ChatView {...all} />
+        </Tooltip.Provider>
+      </ChatViewServicesContext.Provider>
+    </VirtuosoMockContext.Provider>
+  );
+}
+
+/**
+ * Waits for the message list, and reports the scroll a browser sends once the list has placed
+ * itself (happy-dom lays nothing out, so the list waits for it before it draws its entries).
+ */
+async function list(text: string): Promise<HTMLElement> {
+  const el = await waitFor(() => {
+    const found = document.querySelector(".tv-message-scroller");
+    if (found === null) throw new Error("no list yet");
+    return found as HTMLElement;
+  });
+  fireEvent.scroll(el);
+  return screen.findByText(text);
+}
+
+const shown = (text: string) => screen.queryAllByText(text).length > 0;
+const input = () => screen.getByRole("textbox", { name: "Mensagem" }) as HTMLTextAreaElement;
+
+/** Gives the scroll area a size and a position, as a browser would, and reports a scroll. */
+function scrollTo(fromBottom: number) {
+  const el = document.querySelector(".tv-message-scroller") as HTMLElement;
+  Object.defineProperty(el, "scrollHeight", { configurable: true, get: () => 5000 });
+  Object.defineProperty(el, "clientHeight", { configurable: true, get: () => 600 });
+  Object.defineProperty(el, "scrollTop", { configurable: true, get: () => 4400 - fromBottom, set: () => {} });
+  fireEvent.scroll(el);
+}
+
+function incoming(id: number, chatId = 1) {
+  act(() => store.onEvent({ type: "message_new", message: messagesJson(chatId, id, id)[0] as never }));
+}
+
+describe("opening chats", () => {
+  it("never shows a slow page of the chat left behind", async () => {
+    fake.delays.set("GET /api/chats/1/messages", 300);
+    const { rerender } = render(view({ chatId: 1n }));
+    rerender(view({ chatId: 2n }));
+    await list("m101");
+    await act(() => settle(400));
+    expect(shown("m1")).toBe(false);
+    expect(screen.getByText("Grupo B")).toBeTruthy();
+  });
+
+  it("shows the first page's error, and the empty state", async () => {
+    fake.overrides.set("GET /api/chats/1/messages", { status: 500, body: { error: "Falhou o servidor." } });
+    fake.messages.set("2", []);
+    const { rerender } = render(view());
+    await screen.findByText("Falhou o servidor.");
+    rerender(view({ chatId: 2n }));
+    await screen.findByText("Nenhuma mensagem ainda");
+  });
+
+  it("clears the composer on a change of chat, then applies a draft handed with it", async () => {
+    const { rerender } = render(view());
+    fireEvent.change(input(), { target: { value: "rascunho" } });
+    rerender(view({ chatId: 2n }));
+    expect(input().value).toBe("");
+    rerender(view({ chatId: 1n, draft: "/start x", draftSerial: 1 }));
+    expect(input().value).toBe("/start x");
+    fireEvent.change(input(), { target: { value: "outra" } });
+    rerender(view({ chatId: 1n, draft: "/start x", draftSerial: 2 }));
+    expect(input().value).toBe("/start x");
+    expect(document.activeElement).toBe(input());
+  });
+});
+
+describe("new messages", () => {
+  it("follow the list at its bottom, and raise the counter while the user reads above", async () => {
+    render(view());
+    await list("m5");
+    await waitFor(() => expect(store.viewingBottom).toBe(true));
+    incoming(6);
+    await screen.findByText("m6");
+    expect(document.querySelector(".tv-jump-counter")).toBeNull();
+
+    scrollTo(900);
+    await waitFor(() => expect(store.viewingBottom).toBe(false));
+    incoming(7);
+    incoming(8);
+    incoming(9);
+    await waitFor(() => expect(document.querySelector(".tv-jump-counter")?.textContent).toBe("3"));
+    // A deletion shrinks the window without touching the counter.
+    act(() => store.onEvent({ type: "message_delete", chat_id: 1, ids: [9] }));
+    await settle(40);
+    expect(document.querySelector(".tv-jump-counter")?.textContent).toBe("3");
+
+    scrollTo(60);
+    await waitFor(() => expect(document.querySelector(".tv-jump-counter")).toBeNull());
+    expect(store.viewingBottom).toBe(true);
+  });
+});
+
+describe("composer", () => {
+  const posts = () => fake.server.requests.filter((r) => r.method === "POST" && r.url.endsWith("/messages"));
+
+  it("sends the trimmed text on Enter, not on Shift+Enter or while composing", async () => {
+    render(view());
+    await list("m5");
+    fireEvent.change(input(), { target: { value: "  olá\n  " } });
+    fireEvent.keyDown(input(), { key: "Enter", shiftKey: true });
+    fireEvent.keyDown(input(), { key: "Enter", isComposing: true });
+    await settle(30);
+    expect(posts()).toHaveLength(0);
+    fireEvent.keyDown(input(), { key: "Enter" });
+    fireEvent.keyDown(input(), { key: "Enter" });
+    expect(input().value).toBe("");
+    await screen.findByText("olá");
+    expect(posts().map((r) => JSON.parse(r.text).text)).toEqual(["olá"]);
+  });
+
+  it("keeps a blank text and the send button off", async () => {
+    render(view());
+    fireEvent.change(input(), { target: { value: "  \n " } });
+    expect((screen.getByRole("button", { name: "Enviar" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(input(), { key: "Enter" });
+    await settle(30);
+    expect(posts()).toHaveLength(0);
+    expect(input().value).toBe("  \n ");
+  });
+
+  it("puts the trimmed text back and shows the server's message when sending fails", async () => {
+    fake.overrides.set("POST /api/chats/1/messages", { status: 403, body: { error: "Sem permissão." } });
+    render(view());
+    await list("m5");
+    fireEvent.change(input(), { target: { value: "  oi  " } });
+    fireEvent.click(screen.getByRole("button", { name: "Enviar" }));
+    await screen.findByText("Sem permissão.");
+    expect(input().value).toBe("oi");
+  });
+
+  it("sends a picked file with the text as caption; a cancelled pick changes nothing", async () => {
+    render(view());
+    await list("m5");
+    fireEvent.change(input(), { target: { value: "legenda" } });
+    fireEvent.click(screen.getByRole("button", { name: "Enviar arquivo" }));
+    await settle(30);
+    expect(input().value).toBe("legenda");
+    services.filePicker.pick = async () => ({ name: "a.txt", read: async () => new Uint8Array([104, 105]) });
+    fireEvent.click(screen.getByRole("button", { name: "Enviar arquivo" }));
+    await waitFor(() => expect(input().value).toBe(""));
+    const upload = fake.server.requests.find((r) => r.url === "/api/chats/1/files");
+    expect(upload?.text).toContain("legenda");
+    // happy-dom's FormData drops the file name, so only the content and caption can be seen here.
+    expect(upload?.text).toMatch(/\r\n\r\nhi\r\n/);
+  });
+});
+
+describe("message actions", () => {
+  const menuFor = async (text: string) => {
+    fireEvent.contextMenu(await list(text), { clientX: 20, clientY: 20 });
+    return screen.findByRole("menu");
+  };
+
+  it("offers deletion only on the user's own messages and deletes at once", async () => {
+    fake.messages.set("1", [...messagesJson(1, 1, 1), ...messagesJson(1, 2, 2, 1)]);
+    render(view());
+    const others = await menuFor("m1");
+    expect(others.textContent).toBe("Copiar texto");
+    fireEvent.keyDown(others, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+
+    const own = await menuFor("m2");
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Apagar" }));
+    expect(own).toBeTruthy();
+    await waitFor(() => expect(fake.count("DELETE /api/chats/1/messages/2")).toBe(1));
+  });
+
+  it("copies the text and says so", async () => {
+    render(view());
+    await menuFor("m3");
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Copiar texto" }));
+    await screen.findByText("Copiado");
+    expect(clipboard).toEqual(["m3"]);
+  });
+});
+
+describe("buttons and links", () => {
+  beforeEach(() => {
+    fake.bots.push({ id: 5, username: "Demo_Bot" });
+    fake.messages.set("1", [
+      {
+        id: 1,
+        chat_id: 1,
+        sender: { type: "bot", id: 5, name: "Demo" },
+        date: 1_700_000_001,
+        text: "abrir bot e site",
+        entities: [
+          { type: "text_link", offset: 0, length: 9, url: "https://t.example/demo_bot?start=abc" },
+          { type: "text_link", offset: 12, length: 4, url: "https://example.com/x" },
+        ],
+        reply_markup: {
+          inline_keyboard: [
+            [
+              { text: "Aviso", callback_data: "a" },
+              { text: "Outro", callback_data: "b" },
+            ],
+          ],
+        },
+      },
+    ]);
+  });
+
+  it("shows the bot's answer to a press, and ignores other presses while it waits", async () => {
+    fake.delays.set("POST /api/chats/1/callback", 150);
+    render(view());
+    fireEvent.click(await list("Aviso"));
+    fireEvent.click(screen.getByText("Outro"));
+    await screen.findByText("ok");
+    expect(
+      fake.server.requests
+        .filter((r) => r.url === "/api/chats/1/callback")
+        .map((r) => JSON.parse(r.text).data),
+    ).toEqual(["a"]);
+  });
+
+  it("opens a link to a bot of this server inside the app with the prepared command; others outside", async () => {
+    const onOpenBot = vi.fn(async () => {});
+    render(view({ onOpenBot }));
+    fireEvent.click(await list("abrir bot"));
+    await waitFor(() => expect(onOpenBot).toHaveBeenCalledWith(5n, { draft: "/start abc" }));
+    expect(opened).toEqual([]);
+    fireEvent.click(screen.getByText("site"));
+    await waitFor(() => expect(opened).toEqual(["https://example.com/x"]));
+    expect(onOpenBot).toHaveBeenCalledTimes(1);
+  });
+
+  it("says so when the system cannot open a link", async () => {
+    services.launcher = { open: async () => false };
+    render(view());
+    fireEvent.click(await list("site"));
+    await screen.findByText("Não foi possível abrir o link.");
+  });
+});
