@@ -115,18 +115,12 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     return payload;
   });
 
+  // Same-origin requests need no CORS headers; only the listed origins get them, never a reflected other.
   await app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      const allowed =
-        isApi(req.url ?? "") && origin !== undefined && origins.allows(origin, req.headers.host);
-      cb(null, {
-        origin: allowed,
-        methods: ["GET", "POST", "PATCH", "DELETE"],
-        allowedHeaders: ["authorization", "content-type"],
-        maxAge: 600,
-      });
-    },
+    origin: config.allowedOrigins,
+    methods: ["GET", "POST", "PATCH", "DELETE"],
+    allowedHeaders: ["authorization", "content-type"],
+    maxAge: 600,
   });
   await app.register(websocket, { options: { maxPayload: 4096 } });
   await app.register(multipart, { throwFileSizeLimit: false });
@@ -170,7 +164,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = `http://${displayHost(config.host)}:${port}`;
 
-  hub.start();
+  hub.start({ onExternalChange: () => service.forgetPages() });
   const prune = setInterval(() => db.pruneUpdates(Math.floor(Date.now() / 1000) - 24 * 3600), 3600_000);
   prune.unref();
 

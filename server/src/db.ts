@@ -41,30 +41,24 @@ export interface ChatRow {
   unread: number;
 }
 
+/** A message: the fields the server's rules read, and its JSON as the client receives it. */
 export interface MessageRow {
   id: number;
   chat_id: number;
   sender_type: SenderType;
   sender_id: number;
-  sender_name: string | null;
-  sender_username: string | null;
   date: number;
-  edit_date: number | null;
   text: string;
   entities: string | null;
   reply_markup: string | null;
-  media_type: string | null;
-  reply_to_id: number | null;
   file_key: string | null;
-  file_name: string | null;
-  file_mime: string | null;
-  file_size: number | null;
-  file_width: number | null;
-  file_height: number | null;
+  json: string;
 }
 
-export interface SearchRow extends MessageRow {
+export interface SearchRow {
+  chat_id: number;
   chat_title: string;
+  json: string;
 }
 
 export interface FileRow {
@@ -183,7 +177,8 @@ CREATE TABLE IF NOT EXISTS messages (
   reply_markup TEXT,
   file_key TEXT REFERENCES files(key),
   media_type TEXT,
-  reply_to_id INTEGER
+  reply_to_id INTEGER,
+  json TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS messages_chat ON messages(chat_id, id);
 CREATE INDEX IF NOT EXISTS messages_file ON messages(file_key) WHERE file_key IS NOT NULL;
@@ -209,17 +204,32 @@ CREATE TABLE IF NOT EXISTS bot_updates (
 CREATE INDEX IF NOT EXISTS bot_updates_bot ON bot_updates(bot_id, id);
 `;
 
+// The message as the client receives it. It is built by SQLite whenever the message is written and kept in
+// the row, so that a page of history is sent as it comes out of the database. Merging it into '{}' drops the
+// keys whose value is null (edit_date, file, ...).
+const MESSAGE_JSON = `json_patch('{}', json_object(
+  'id', m.id, 'chat_id', m.chat_id,
+  'sender', json_object('type', m.sender_type, 'id', m.sender_id,
+    'name', CASE m.sender_type WHEN 'user' THEN coalesce(nullif(u.first_name, ''), u.username, '') ELSE coalesce(b.name, '') END,
+    'username', coalesce(CASE m.sender_type WHEN 'user' THEN u.username ELSE b.username END, '')),
+  'date', m.date, 'edit_date', m.edit_date, 'text', m.text, 'entities', json(coalesce(m.entities, '[]')),
+  'reply_markup', json(m.reply_markup), 'reply_to_id', m.reply_to_id, 'forwarded', json('false'),
+  'file', CASE WHEN f.key IS NULL THEN NULL ELSE json_object('url', '/api/files/' || f.key, 'key', f.key,
+    'name', f.name, 'mime', f.mime, 'size', f.size, 'width', f.width, 'height', f.height) END,
+  'media_type', m.media_type))`;
+
+const RENDER_MESSAGE = `UPDATE messages SET json = (
+  SELECT ${MESSAGE_JSON} FROM messages m
+  LEFT JOIN users u ON m.sender_type = 'user' AND u.id = m.sender_id
+  LEFT JOIN bots b ON m.sender_type = 'bot' AND b.id = m.sender_id
+  LEFT JOIN files f ON f.key = m.file_key
+  WHERE m.id = messages.id)`;
+
 const MESSAGE_SELECT = `
-SELECT m.id, m.chat_id, m.sender_type, m.sender_id,
-  CASE m.sender_type WHEN 'user' THEN coalesce(nullif(u.first_name, ''), u.username) ELSE b.name END AS sender_name,
-  CASE m.sender_type WHEN 'user' THEN u.username ELSE b.username END AS sender_username,
-  m.date, m.edit_date, m.text, m.entities, m.reply_markup, m.media_type, m.reply_to_id,
-  m.file_key, f.name AS file_name, f.mime AS file_mime, f.size AS file_size,
-  f.width AS file_width, f.height AS file_height
-FROM messages m
-LEFT JOIN users u ON m.sender_type = 'user' AND u.id = m.sender_id
-LEFT JOIN bots b ON m.sender_type = 'bot' AND b.id = m.sender_id
-LEFT JOIN files f ON f.key = m.file_key`;
+SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup, m.file_key, m.json
+FROM messages m`;
+
+const PAGE_SELECT = "SELECT m.json FROM messages m";
 
 const CHAT_SELECT = `
 SELECT c.id, c.type,
@@ -244,6 +254,7 @@ export class Db {
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.pragma("busy_timeout = 5000");
     this.sqlite.exec(SCHEMA);
+    this.migrate();
     const p = <T = unknown>(sql: string) => this.sqlite.prepare<unknown[], T>(sql);
     this.s = {
       countUsers: p<{ n: number }>("SELECT count(*) AS n FROM users"),
@@ -289,8 +300,8 @@ export class Db {
       setTitle: p("UPDATE chats SET title = ? WHERE id = ?"),
       setMuted: p("UPDATE chat_users SET muted = ? WHERE chat_id = ? AND user_id = ?"),
       setPinned: p("UPDATE chat_users SET pinned = ? WHERE chat_id = ? AND user_id = ?"),
-      chatUserIds: p<{ user_id: number }>("SELECT user_id FROM chat_users WHERE chat_id = ?"),
-      chatBotIds: p<{ bot_id: number }>("SELECT bot_id FROM chat_bots WHERE chat_id = ?"),
+      chatUserIds: p<number>("SELECT user_id FROM chat_users WHERE chat_id = ?").pluck(),
+      chatBotIds: p<number>("SELECT bot_id FROM chat_bots WHERE chat_id = ?").pluck(),
       isBotMember: p<{ one: number }>("SELECT 1 AS one FROM chat_bots WHERE chat_id = ? AND bot_id = ?"),
       botChat: p<{ id: number; type: string; title: string }>(
         `SELECT c.id, c.type, CASE WHEN c.type = 'private' THEN coalesce(b.name, c.title) ELSE c.title END AS title
@@ -310,17 +321,22 @@ export class Db {
       insertFile: p(
         "INSERT INTO files (key, name, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
+      renderMessage: p(`${RENDER_MESSAGE} WHERE id = ?`),
       insertMessage: p(
         `INSERT INTO messages (chat_id, sender_type, sender_id, date, text, entities, reply_markup, file_key,
            media_type, reply_to_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       message: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
       messageInChat: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ? AND m.chat_id = ?`),
-      newest: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?`),
-      before: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`),
-      after: p<MessageRow>(
-        `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id ASC LIMIT ?`,
-      ),
+      newestMessage: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT 1`),
+      newest: p<string>(`${PAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?`).pluck(),
+      before: p<string>(`${PAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`).pluck(),
+      after: p<string>(
+        `${PAGE_SELECT} WHERE m.chat_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id ASC LIMIT ?`,
+      ).pluck(),
+      memberChatType: p<string>(
+        "SELECT c.type FROM chat_users cu JOIN chats c ON c.id = cu.chat_id WHERE cu.chat_id = ? AND cu.user_id = ?",
+      ).pluck(),
       editMessage: p(
         "UPDATE messages SET text = ?, entities = ?, reply_markup = ?, edit_date = ? WHERE id = ? AND chat_id = ?",
       ),
@@ -370,6 +386,15 @@ export class Db {
 
   close(): void {
     this.sqlite.close();
+  }
+
+  /** Brings a database of an older version of the server up to date. */
+  private migrate(): void {
+    const columns = this.sqlite.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all();
+    if (!columns.includes("json")) {
+      this.sqlite.exec("ALTER TABLE messages ADD COLUMN json TEXT NOT NULL DEFAULT ''");
+      this.sqlite.exec(RENDER_MESSAGE);
+    }
   }
 
   /** Changes whenever another connection (the command-line tool) committed to the database. */
@@ -528,11 +553,11 @@ export class Db {
   }
 
   chatUserIds(chatId: number): number[] {
-    return this.s.chatUserIds.all(chatId).map((r) => r.user_id);
+    return this.s.chatUserIds.all(chatId);
   }
 
   chatBotIds(chatId: number): number[] {
-    return this.s.chatBotIds.all(chatId).map((r) => r.bot_id);
+    return this.s.chatBotIds.all(chatId);
   }
 
   /** Moves the read mark forward (never back, never past the newest message) and returns the new state. */
@@ -564,7 +589,9 @@ export class Db {
         m.mediaType ?? null,
         m.replyToId ?? null,
       );
-      return this.s.message.get(Number(r.lastInsertRowid)) as MessageRow;
+      const id = Number(r.lastInsertRowid);
+      this.s.renderMessage.run(id);
+      return this.s.message.get(id) as MessageRow;
     });
   }
 
@@ -573,18 +600,23 @@ export class Db {
   }
 
   lastMessage(chatId: number): MessageRow | undefined {
-    return this.s.newest.get(chatId, 1);
+    return this.s.newestMessage.get(chatId);
   }
 
   message(messageId: number): MessageRow | undefined {
     return this.s.message.get(messageId);
   }
 
+  /** The chat's type when the user is a member of it. */
+  memberChatType(userId: number, chatId: number): string | undefined {
+    return this.s.memberChatType.get(chatId, userId);
+  }
+
   /**
-   * A page of a chat's history, always oldest first: with `after` the oldest messages above it (and below
+   * A page of a chat's history as message JSON texts, always oldest first: with `after` the oldest messages above it (and below
    * `before` when given too), with only `before` the newest below it, with neither the newest of the chat.
    */
-  history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}): MessageRow[] {
+  history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}): string[] {
     if (opts.after !== undefined) {
       return this.s.after.all(chatId, opts.after, opts.before ?? Number.MAX_SAFE_INTEGER, limit);
     }
@@ -602,8 +634,11 @@ export class Db {
     entities: string | null,
     replyMarkup: string | null,
   ): MessageRow | undefined {
-    this.s.editMessage.run(text, entities, replyMarkup, now(), messageId, chatId);
-    return this.s.message.get(messageId);
+    return this.transaction(() => {
+      this.s.editMessage.run(text, entities, replyMarkup, now(), messageId, chatId);
+      this.s.renderMessage.run(messageId);
+      return this.s.message.get(messageId);
+    });
   }
 
   /** Deletes a message; returns the storage key of its file when no other message uses that file. */

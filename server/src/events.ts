@@ -84,13 +84,14 @@ export class EventHub {
    * process (the command-line tool) commits: revoked sessions lose their sockets, everyone else is told
    * to fetch their state again.
    */
-  start(options: { heartbeatMs?: number; watchMs?: number } = {}): void {
+  start(options: { heartbeatMs?: number; watchMs?: number; onExternalChange?: () => void } = {}): void {
     const heartbeat = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 30_000);
     let version = this.db.dataVersion();
     const watch = setInterval(() => {
       const current = this.db.dataVersion();
       if (current === version) return;
       version = current;
+      options.onExternalChange?.();
       this.dropRevoked();
       this.broadcast({ type: "resync" });
     }, options.watchMs ?? 2000);

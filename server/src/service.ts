@@ -27,6 +27,42 @@ const UPDATES_PER_POLL = 100;
 
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
+/**
+ * The newest page of the recently read chats, as response bytes: every member who opens a chat asks for it,
+ * and it stays valid until the chat's next new, edited or deleted message.
+ */
+class NewestPages {
+  private readonly chats = new Map<number, Map<number, Buffer>>();
+
+  constructor(private readonly maxChats = 2000) {}
+
+  get(chatId: number, limit: number): Buffer | undefined {
+    const pages = this.chats.get(chatId);
+    if (!pages) return undefined;
+    this.chats.delete(chatId);
+    this.chats.set(chatId, pages);
+    return pages.get(limit);
+  }
+
+  set(chatId: number, limit: number, body: Buffer): void {
+    let pages = this.chats.get(chatId);
+    if (!pages) {
+      pages = new Map();
+      this.chats.set(chatId, pages);
+      if (this.chats.size > this.maxChats) this.chats.delete(this.chats.keys().next().value as number);
+    }
+    if (pages.size < 8) pages.set(limit, body);
+  }
+
+  forget(chatId: number): void {
+    this.chats.delete(chatId);
+  }
+
+  clear(): void {
+    this.chats.clear();
+  }
+}
+
 /** The FTS5 query for a search text: every word as a quoted prefix, all required. */
 export function ftsQuery(q: string): string | undefined {
   const words = q
@@ -50,6 +86,8 @@ export class ChatService {
     private readonly callbackTimeoutMs: number,
   ) {}
 
+  private readonly pages = new NewestPages();
+
   // Client side: reading
 
   /** The chat with the user's state; 404 when it does not exist or the user is not a member. */
@@ -57,6 +95,13 @@ export class ChatService {
     const chat = this.db.chatOfUser(userId, chatId);
     if (!chat) throw new ApiError(404, Texts.chatNotFound);
     return chat;
+  }
+
+  /** The membership check alone, without the chat's counts; returns the chat's type. */
+  requireMember(userId: number, chatId: number): string {
+    const type = this.db.memberChatType(userId, chatId);
+    if (type === undefined) throw new ApiError(404, Texts.chatNotFound);
+    return type;
   }
 
   chats(userId: number): Record<string, unknown>[] {
@@ -74,14 +119,20 @@ export class ChatService {
     return chatJson(c, c.last_id === null ? undefined : this.db.message(c.last_id));
   }
 
-  history(
-    userId: number,
-    chatId: number,
-    limit: number,
-    opts: { before?: number; after?: number },
-  ): Record<string, unknown>[] {
-    this.requireChat(userId, chatId);
-    return this.db.history(chatId, limit, opts).map(messageJson);
+  /** A page of history as the bytes of the response {"messages": [...]}. */
+  history(userId: number, chatId: number, limit: number, opts: { before?: number; after?: number }): Buffer {
+    this.requireMember(userId, chatId);
+    const newest = opts.before === undefined && opts.after === undefined;
+    const cached = newest ? this.pages.get(chatId, limit) : undefined;
+    if (cached) return cached;
+    const body = Buffer.from(`{"messages":[${this.db.history(chatId, limit, opts).join(",")}]}`);
+    if (newest) this.pages.set(chatId, limit, body);
+    return body;
+  }
+
+  /** Drops the cached pages after changes that another process made. */
+  forgetPages(): void {
+    this.pages.clear();
   }
 
   search(userId: number, q: string): Record<string, unknown>[] {
@@ -101,7 +152,7 @@ export class ChatService {
   // Client side: writing
 
   sendText(userId: number, chatId: number, text: unknown, replyToId: unknown): Record<string, unknown> {
-    this.requireChat(userId, chatId);
+    this.requireMember(userId, chatId);
     if (typeof text !== "string") throw badRequest();
     const clean = text.trim();
     if (clean.length === 0) throw badRequest(Texts.textEmpty);
@@ -145,7 +196,7 @@ export class ChatService {
   }
 
   markRead(userId: number, chatId: number, messageId: unknown): number {
-    this.requireChat(userId, chatId);
+    this.requireMember(userId, chatId);
     if (!isInt(messageId) || messageId < 0) throw badRequest();
     const state = this.db.markRead(userId, chatId, messageId);
     this.hub.toUser(userId, {
@@ -158,14 +209,14 @@ export class ChatService {
   }
 
   patchChat(user: UserJson, chatId: number, body: Record<string, unknown>): Record<string, unknown> {
-    const chat = this.requireChat(user.id, chatId);
+    const type = this.requireMember(user.id, chatId);
     const { muted, pinned, title } = body;
     if (muted !== undefined && typeof muted !== "boolean") throw badRequest();
     if (pinned !== undefined && typeof pinned !== "boolean") throw badRequest();
     let newTitle: string | undefined;
     if (title !== undefined) {
       if (typeof title !== "string") throw badRequest();
-      if (chat.type === "private") throw new ApiError(403, Texts.renamePrivate);
+      if (type === "private") throw new ApiError(403, Texts.renamePrivate);
       if (!user.is_admin) throw new ApiError(403, Texts.renameNotAdmin);
       newTitle = title.trim();
       if (newTitle.length === 0) throw badRequest(Texts.titleEmpty);
@@ -179,7 +230,7 @@ export class ChatService {
   }
 
   async deleteMessage(user: UserJson, chatId: number, messageId: number): Promise<void> {
-    this.requireChat(user.id, chatId);
+    this.requireMember(user.id, chatId);
     const message = this.db.messageInChat(chatId, messageId);
     if (!message) throw new ApiError(404, Texts.messageNotFound);
     const own = message.sender_type === "user" && message.sender_id === user.id;
@@ -196,7 +247,7 @@ export class ChatService {
 
   /** Passes a button press to the message's bot and waits a bounded time for its answer. */
   async pressButton(userId: number, chatId: number, messageId: unknown, data: unknown) {
-    this.requireChat(userId, chatId);
+    this.requireMember(userId, chatId);
     if (!isInt(messageId) || typeof data !== "string") throw badRequest();
     const message = this.db.messageInChat(chatId, messageId);
     if (!message) throw new ApiError(404, Texts.messageNotFound);
@@ -261,6 +312,7 @@ export class ChatService {
         : entitiesJson(content.entities, text);
     const markup = content.reply_markup === undefined ? old.reply_markup : keyboardJson(content.reply_markup);
     const row = this.db.editMessage(chatId, messageId, text, entities, markup) as MessageRow;
+    this.pages.forget(chatId);
     const message = messageJson(row);
     this.hub.toChat(chatId, { type: "message_edit", message });
     return message;
@@ -312,6 +364,7 @@ export class ChatService {
   // Shared
 
   private published(row: MessageRow): Record<string, unknown> {
+    this.pages.forget(row.chat_id);
     const message = messageJson(row);
     this.hub.toChat(row.chat_id, { type: "message_new", message });
     if (row.sender_type === "user") {
@@ -328,6 +381,7 @@ export class ChatService {
   private async removeMessage(chatId: number, messageId: number): Promise<void> {
     const { deleted, orphanFile } = this.db.deleteMessage(chatId, messageId);
     if (!deleted) throw new ApiError(404, Texts.messageNotFound);
+    this.pages.forget(chatId);
     this.hub.toChat(chatId, { type: "message_delete", chat_id: chatId, ids: [messageId] });
     if (orphanFile) await this.files.remove(orphanFile);
   }

@@ -9,10 +9,6 @@ export interface UserJson {
   is_admin: boolean;
 }
 
-export function fileUrl(key: string): string {
-  return `/api/files/${key}`;
-}
-
 /** A second numeric id per chat, in the style of the bot platforms the client knows; used as a colour seed. */
 export function tgId(chat: { id: number; type: string }): number {
   return chat.type === "private" ? 1_000_000_000 + chat.id : -(1_000_000_000_000 + chat.id);
@@ -26,38 +22,9 @@ export function botJson(b: BotRow): { id: number; username: string; name: string
   return { id: b.id, username: b.username, name: b.name };
 }
 
-export function messageJson(m: MessageRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
-    id: m.id,
-    chat_id: m.chat_id,
-    sender: {
-      type: m.sender_type,
-      id: m.sender_id,
-      name: m.sender_name ?? "",
-      username: m.sender_username ?? "",
-    },
-    date: m.date,
-    text: m.text,
-    entities: m.entities ? JSON.parse(m.entities) : [],
-    forwarded: false,
-  };
-  if (m.edit_date !== null) out.edit_date = m.edit_date;
-  if (m.reply_markup) out.reply_markup = JSON.parse(m.reply_markup);
-  if (m.reply_to_id !== null) out.reply_to_id = m.reply_to_id;
-  if (m.file_key) {
-    const file: Record<string, unknown> = {
-      url: fileUrl(m.file_key),
-      key: m.file_key,
-      name: m.file_name,
-      mime: m.file_mime,
-      size: m.file_size,
-    };
-    if (m.file_width !== null) file.width = m.file_width;
-    if (m.file_height !== null) file.height = m.file_height;
-    out.file = file;
-    out.media_type = m.media_type;
-  }
-  return out;
+/** The message as an object, for events and chat entries; pages of history use the JSON text itself. */
+export function messageJson(m: Pick<MessageRow, "json">): Record<string, unknown> {
+  return JSON.parse(m.json) as Record<string, unknown>;
 }
 
 export function chatJson(c: ChatRow, lastMessage: MessageRow | undefined): Record<string, unknown> {

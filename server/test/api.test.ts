@@ -242,6 +242,20 @@ describe("history paging", () => {
     expect((await demo.get(`/api/chats/${chat}/messages`)).json.messages).toHaveLength(25);
   });
 
+  it("serves a newest page that follows new, edited and deleted messages", async () => {
+    const room = server.db.createGroup("Recente", [2], []);
+    const bot = server.bot("pages_bot", [room]);
+    const newest = async () => texts((await demo.get(`/api/chats/${room}/messages?limit=3`)).json.messages);
+    const first = await demo.send(room, "um");
+    expect(await newest()).toEqual(["um"]);
+    const said = (await bot.post(`/api/bot/chats/${room}/messages`, { text: "dois" })).json.message as Json;
+    expect(await newest()).toEqual(["um", "dois"]);
+    await bot.patch(`/api/bot/chats/${room}/messages/${said.id}`, { text: "dois!" });
+    expect(await newest()).toEqual(["um", "dois!"]);
+    await demo.delete(`/api/chats/${room}/messages/${first.id}`);
+    expect(await newest()).toEqual(["dois!"]);
+  });
+
   it("walks the whole history in both directions without gaps or repeats", async () => {
     const down: unknown[] = [];
     let before: unknown;

@@ -73,7 +73,8 @@ describe("upload", () => {
     expect(file.key).toMatch(/^[0-9a-f]{32}$/);
     expect(file.url).toBe(`/api/files/${file.key}`);
     expect(file.size).toBe(typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length);
-    if (expected.media_type === "document") expect(file).not.toHaveProperty("width");
+    if (message.media_type === "document")
+      expect([file.width ?? null, file.height ?? null]).toEqual([null, null]);
   });
 
   it("accepts a file of exactly the limit and refuses a longer one with 413, keeping nothing", async () => {

@@ -41,11 +41,12 @@ export async function clientRoutes(
       chat: service.patchChat(session(req).user, pathId(req, "chatId", Texts.chatNotFound), body(req)),
     }));
 
-    auth.get("/api/chats/:chatId/messages", async (req) => {
+    auth.get("/api/chats/:chatId/messages", async (req, reply) => {
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
       const limit = Math.min(Math.max(queryInt(req, "limit") ?? DEFAULT_PAGE, 1), MAX_PAGE);
       const opts = { before: queryInt(req, "before"), after: queryInt(req, "after") };
-      return { messages: service.history(session(req).user.id, chatId, limit, opts) };
+      const page = service.history(session(req).user.id, chatId, limit, opts);
+      return reply.type("application/json; charset=utf-8").send(page);
     });
 
     auth.post("/api/chats/:chatId/messages", async (req) => {

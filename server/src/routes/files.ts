@@ -93,7 +93,7 @@ export async function fileRoutes(
     auth.post("/api/chats/:chatId/files", async (req) => {
       const user = session(req).user;
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
-      service.requireChat(user.id, chatId);
+      service.requireMember(user.id, chatId);
       const upload = await readUpload(req, files, ctx.maxUploadBytes);
       try {
         return {
