@@ -303,9 +303,11 @@ export class Db {
       chatUserIds: p<number>("SELECT user_id FROM chat_users WHERE chat_id = ?").pluck(),
       chatBotIds: p<number>("SELECT bot_id FROM chat_bots WHERE chat_id = ?").pluck(),
       isBotMember: p<{ one: number }>("SELECT 1 AS one FROM chat_bots WHERE chat_id = ? AND bot_id = ?"),
+      // In a private chat the bot sees the user's name as the title.
       botChat: p<{ id: number; type: string; title: string }>(
-        `SELECT c.id, c.type, CASE WHEN c.type = 'private' THEN coalesce(b.name, c.title) ELSE c.title END AS title
-         FROM chats c JOIN chat_bots cb ON cb.chat_id = c.id AND cb.bot_id = ? LEFT JOIN bots b ON b.id = c.bot_id
+        `SELECT c.id, c.type,
+           CASE WHEN c.type = 'private' THEN coalesce(nullif(u.first_name, ''), u.username, '') ELSE c.title END AS title
+         FROM chats c JOIN chat_bots cb ON cb.chat_id = c.id AND cb.bot_id = ? LEFT JOIN users u ON u.id = c.owner_id
          WHERE c.id = ?`,
       ),
       lastMessageId: p<{ id: number | null }>("SELECT max(id) AS id FROM messages WHERE chat_id = ?"),

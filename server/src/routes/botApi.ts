@@ -34,7 +34,8 @@ export async function botRoutes(
       const offset = queryInt(req, "offset") ?? 0;
       const timeout = Math.min(queryInt(req, "timeout") ?? 0, MAX_POLL_SECONDS);
       const aborted = new AbortController();
-      req.raw.on("close", () => aborted.abort());
+      // The response closes early only when the bot hung up; the wait then ends with it.
+      reply.raw.on("close", () => aborted.abort());
       const updates = await service.botUpdates(bot(req), offset, timeout * 1000, aborted.signal);
       // The stored updates are JSON already; they are joined rather than parsed and written again.
       return reply.type("application/json; charset=utf-8").send(`{"updates":[${updates.join(",")}]}`);
