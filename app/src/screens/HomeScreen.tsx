@@ -1,22 +1,85 @@
+import { useContext, useEffect, useState, useSyncExternalStore } from "react";
 import type { AppStore } from "../store/AppStore";
-import { Avatar } from "../widgets/Avatar";
+import { ChatListPane } from "../widgets/chatList/ChatListPane";
+import { ChatView } from "../widgets/chatView/ChatView";
+import { NoticeHost } from "../widgets/notices/NoticeHost";
+import { NoticeQueue } from "../widgets/notices/noticeQueue";
+import { browserHomeServices, HomeScreenState, HomeServicesContext } from "./HomeScreenState";
+import { homeLayout } from "./homeLayout";
 import "./HomeScreen.css";
 
-/** The signed-in account and a way out; the chat list and conversation take this place later. */
+function subscribeResize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+// The screen fills the window, so the window's width is the width it has.
+const windowWidth = () => window.innerWidth;
+
+/**
+ * The main screen: the chat list and the open conversation side by side on wide windows, one at a
+ * time on narrow ones. Shows the store's notices and tells the store when the app is in front.
+ */
 export function HomeScreen({ store }: { store: AppStore }) {
-  const user = store.user;
-  const name = user?.firstName || user?.username || "";
+  const services = useContext(HomeServicesContext) ?? browserHomeServices();
+  const [notices] = useState(() => new NoticeQueue());
+  const [state] = useState(() => new HomeScreenState(store, notices));
+  const [, setTick] = useState(0);
+  state.rebuild = () => setTick((t) => t + 1);
+  state.onePane = () => homeLayout(windowWidth()).kind === "one";
+  const layout = homeLayout(useSyncExternalStore(subscribeResize, windowWidth));
+
+  useEffect(() => state.mount(services.lifecycle), [state, services]);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const chatId = state.openChatId;
+  const onePane = layout.kind === "one";
+  const intercept = onePane && chatId !== undefined;
+  useEffect(
+    () => (intercept ? services.back.intercept(state.close) : undefined),
+    [intercept, services, state],
+  );
+
   return (
-    <div className="home">
-      <div className="home-account">
-        <Avatar id={user?.id ?? 0n} name={name} size={64} />
-        <h1 className="home-name">{name}</h1>
-        <p className="home-detail">@{user?.username ?? ""}</p>
-        <p className="home-detail">{store.server.replace(/^https?:\/\//, "")}</p>
-        <button type="button" className="home-logout" onClick={() => void store.logout()}>
-          Sair
-        </button>
+    <NoticeHost queue={notices}>
+      <div className="home" data-layout={layout.kind} data-chat-open={chatId !== undefined}>
+        <div
+          className="home-list"
+          style={layout.kind === "two" ? { width: layout.listWidth } : undefined}
+          // Beneath the open chat the list keeps its scroll position and search, out of reach.
+          inert={intercept}
+        >
+          <ChatListPane
+            store={store}
+            selectedChatId={onePane ? undefined : chatId}
+            onOpen={state.open}
+            searchText={state.searchText}
+          />
+        </div>
+        {!onePane && <div className="home-divider" />}
+        {/* Its own place per layout: crossing the boundary builds the conversation view anew. */}
+        <div key={layout.kind} className="home-main" hidden={onePane && chatId === undefined}>
+          {chatId !== undefined ? (
+            <ChatView
+              key="chat-view"
+              store={store}
+              chatId={chatId}
+              aroundMessageId={state.aroundMessageId}
+              onBack={onePane ? state.close : undefined}
+              onTag={state.searchTag}
+              draft={state.draft}
+              draftSerial={state.draftSerial}
+              onOpenBot={state.openBotChat}
+            />
+          ) : (
+            !onePane && (
+              <div className="home-placeholder">
+                <span className="home-placeholder-label">Selecione uma conversa</span>
+              </div>
+            )
+          )}
+        </div>
       </div>
-    </div>
+    </NoticeHost>
   );
 }

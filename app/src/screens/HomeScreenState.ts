@@ -1,0 +1,113 @@
+import { createContext } from "react";
+import { ApiException } from "../api";
+import { createBrowserBack, type SystemBack } from "../platform/history";
+import { browserLifecycle, type Lifecycle } from "../platform/lifecycle";
+import type { AppStore } from "../store/AppStore";
+import { EditableText } from "../widgets/EditableText";
+import type { NoticeQueue } from "../widgets/notices/noticeQueue";
+
+/** A bot's answer replaces whatever notice is on screen. */
+const STORE_NOTICE = { durationMs: 3000, width: 320 };
+/** A failed bot chat waits behind the notice on screen. */
+const BOT_CHAT_FAILED_NOTICE = { durationMs: 4000 };
+
+/** The platform services of the home screen; tests provide their own. */
+export interface HomeServices {
+  readonly lifecycle: Lifecycle;
+  readonly back: SystemBack;
+}
+
+let browserServices: HomeServices | undefined;
+
+/** The browser's lifecycle and back action, made on first use. */
+export function browserHomeServices(): HomeServices {
+  browserServices ??= { lifecycle: browserLifecycle(), back: createBrowserBack() };
+  return browserServices;
+}
+
+export const HomeServicesContext = createContext<HomeServices | undefined>(undefined);
+
+/**
+ * What the home screen keeps while it is shown: the open chat, the draft for its composer and the
+ * chat list's search text. The screen renders from it and hands it the panes' requests; `rebuild`
+ * asks the screen to render again.
+ */
+export class HomeScreenState {
+  openChatId: bigint | undefined;
+  aroundMessageId: bigint | undefined;
+  draft: string | undefined;
+  draftSerial = 0;
+  readonly searchText = new EditableText();
+  shown = false;
+  rebuild: () => void = () => {};
+  /** Whether the window is, right now, too narrow for two panes. */
+  onePane: () => boolean = () => false;
+
+  constructor(
+    readonly store: AppStore,
+    readonly notices: NoticeQueue,
+  ) {}
+
+  /** Shows `chatId`, around a found message when given; the conversation view loads it. */
+  open = (chatId: bigint, options: { aroundMessageId?: bigint | undefined } = {}): void => {
+    this.openChatId = chatId;
+    this.aroundMessageId = options.aroundMessageId;
+    this.draft = undefined;
+    this.rebuild();
+  };
+
+  /** Leaves the open chat. */
+  close = (): void => {
+    this.store.closeChat();
+    this.openChatId = undefined;
+    this.aroundMessageId = undefined;
+    this.draft = undefined;
+    this.rebuild();
+  };
+
+  /**
+   * Opens the private chat with a bot and puts `draft` into its composer, also when that chat is
+   * already the open one. A failure shows its text behind the notice on screen.
+   */
+  openBotChat = async (botId: bigint, options: { draft?: string | undefined } = {}): Promise<void> => {
+    let chatId: bigint | undefined;
+    try {
+      chatId = await this.store.openBotChat(botId);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.shown) this.notices.enqueue(error.message, BOT_CHAT_FAILED_NOTICE);
+      return;
+    }
+    if (chatId === undefined || !this.shown) return;
+    this.openChatId = chatId;
+    this.aroundMessageId = undefined;
+    this.draft = options.draft;
+    this.draftSerial++;
+    this.rebuild();
+  };
+
+  /** Searches for a tapped hashtag or cashtag; a narrow window leaves the chat for the results. */
+  searchTag = (tag: string): void => {
+    this.searchText.set(tag);
+    if (this.onePane()) this.close();
+  };
+
+  /** Starts the screen's subscriptions; the returned function ends them. */
+  mount(lifecycle: Lifecycle): () => void {
+    this.shown = true;
+    const endNotices = this.store.notices.subscribe((text) => {
+      if (this.shown) this.notices.replace(text, STORE_NOTICE);
+    });
+    const endLifecycle = lifecycle.subscribe((active) => this.store.setAppActive(active));
+    return () => {
+      this.shown = false;
+      endNotices();
+      endLifecycle();
+    };
+  }
+
+  /** Lets go of what the state owns once the screen is gone for good. */
+  dispose(): void {
+    this.searchText.dispose();
+  }
+}
