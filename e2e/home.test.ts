@@ -98,10 +98,13 @@ describe("two panes at 1280×800", () => {
     const reply = await start(page);
     await reply.locator(".tv-run-bold").filter({ hasText: "negrito" }).waitFor();
     await reply.getByText("Editar esta mensagem").waitFor();
+    // Looking at the newest message in the foreground reads it.
+    await tile(page, BOT).locator(".chat-tile-badge").waitFor({ state: "detached" });
     await shot(page, "home-bot-chat-1280x800");
 
     await reply.getByRole("button", { name: "Aviso" }).click();
     await page.getByText("Você apertou o botão Aviso.", { exact: true }).waitFor();
+    await shot(page, "home-notice-1280x800");
 
     await reply.getByRole("button", { name: "Editar esta mensagem" }).click();
     await reply.getByText("✏️ Editada 1 vez.").waitFor();
@@ -153,6 +156,7 @@ describe("one pane at 390×844", () => {
     // The list is still there underneath, out of reach.
     expect(await page.locator(".home-list[inert]").count()).toBe(1);
     await start(page);
+    await tile(page, BOT).locator(".chat-tile-badge").waitFor({ state: "detached" });
     await shot(page, "home-bot-chat-390x844");
 
     await page.goBack();
