@@ -52,7 +52,7 @@ async function fillAndSubmit(page: Page, host: string, username: string, passwor
   await field(page, "Senha").press("Enter");
 }
 
-const home = (page: Page) => page.getByText("@demo").waitFor();
+const home = (page: Page) => page.getByRole("region", { name: "Conversas" }).waitFor();
 
 describe("start-up", () => {
   it("first shows the waiting screen, titled Tessavio, on the surface colour", async () => {
@@ -142,7 +142,7 @@ describe("signing in", () => {
     expect(body).toMatchObject({ username: "demo", password: server.demoPassword, device: "Tessavio linux" });
     const { token } = (await (await loginResponse).json()) as { token: string };
     await home(page);
-    await page.screenshot({ path: artifact("home-placeholder-1280x800.png"), animations: "disabled" });
+    await page.screenshot({ path: artifact("home-after-login-1280x800.png"), animations: "disabled" });
 
     // The token is kept encrypted, never in clear in localStorage.
     const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -153,7 +153,8 @@ describe("signing in", () => {
     await home(page);
     expect(await screens(page)).toEqual(["waiting", "home"]);
 
-    await page.getByRole("button", { name: "Sair" }).click();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Sair" }).click();
     await field(page, "Servidor").waitFor();
     expect(await field(page, "Servidor").inputValue()).toBe(server.url);
     expect(await field(page, "Usuário").inputValue()).toBe("");

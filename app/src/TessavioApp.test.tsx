@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { User } from "./models";
 import type { AppStore } from "./store/AppStore";
+import { Broadcast } from "./store/broadcast";
 import { Observable } from "./store/observable";
 import { chooseScreen, TessavioApp } from "./TessavioApp";
 
@@ -14,6 +15,10 @@ class ShellStore extends Observable {
   api: { token?: string } | undefined;
   user: User | undefined;
   server = "";
+  chats = [];
+  connected = true;
+  notices = new Broadcast<string>();
+  setAppActive = () => {};
   login = async () => {};
   logout = async () => {};
   set(changes: Partial<Pick<ShellStore, "starting" | "api" | "user" | "server">>) {
@@ -73,7 +78,7 @@ describe("TessavioApp", () => {
     store.set({ starting: false, server: "https://chat.example" });
     fireEvent.change(screen.getByLabelText("Senha"), { target: { value: "secret" } });
     store.set({ api: { token: "t" }, user: demo });
-    expect(screen.getByText("@demo")).toBeTruthy();
+    expect(screen.getByRole("region", { name: "Conversas" })).toBeTruthy();
     const home = document.querySelector(".home");
     store.set({});
     expect(document.querySelector(".home")).toBe(home);
