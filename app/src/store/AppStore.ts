@@ -349,6 +349,12 @@ export class AppStore extends Observable {
       session.history = page;
       session.hasOlder = page.length >= FIRST_PAGE;
       if (around !== undefined) session.hasNewer = around < (this.chatById(chatId)?.lastMessage?.id ?? 0n);
+      if (session.appended.length > 0) {
+        // Messages that arrived while the page was on its way: the page may hold them as well, and a
+        // window that stops short of the newest message must not carry them beyond the gap.
+        const inPage = new Set(page.map((m) => m.id));
+        session.appended = session.hasNewer ? [] : session.appended.filter((m) => !inPage.has(m.id));
+      }
       session.loaded = true;
       session.changed();
     } catch (error) {

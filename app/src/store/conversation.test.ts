@@ -3,6 +3,7 @@ import { type FakeApi, messagesJson, startFakeApi } from "../../test/fakeApi";
 import { signedInStore, windowIds } from "../../test/signedIn";
 import { settle, until } from "../../test/until";
 import { ApiException } from "../api";
+import type { JsonObject } from "../json";
 import { CallbackResult, Message } from "../models";
 import { memoryStore } from "../platform/storage";
 import { AppStore } from "./AppStore";
@@ -96,6 +97,23 @@ describe("openChat", () => {
     expect(left?.history).toEqual([]);
     expect(store.chatSession?.chatId).toBe(5n);
   });
+
+  it.each([
+    ["at the newest messages", undefined, 72, 131],
+    ["around a message", 50n, 1, 50],
+  ])(
+    "a message pushed while the first page loads (%s) is in the window once, in order",
+    async (_, around, first, last) => {
+      fake.delays.set("GET /api/chats/2/messages", 50);
+      const opening = store.openChat(2n, around === undefined ? {} : { aroundMessageId: around });
+      // Stored, and pushed, before the server answered the page.
+      const [pushed] = messagesJson(2, 131, 131) as [JsonObject];
+      fake.messages.get("2")?.push(pushed);
+      store.addIncoming(Message.fromJson(pushed));
+      await opening;
+      expect(windowIds(store)).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
+    },
+  );
 
   it("without an account the window stays loading", async () => {
     const signedOut = new AppStore({ preferences: memoryStore(), secureStorage: memoryStore() });
