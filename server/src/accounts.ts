@@ -46,13 +46,13 @@ export class Accounts {
     if (this.byAddress.blocked(address) || this.byName.blocked(nameKey)) {
       throw new ApiError(429, Texts.tooManyAttempts);
     }
+    // Counted before the slow check, so that attempts running side by side cannot all pass the limit.
+    this.byAddress.fail(address);
+    this.byName.fail(nameKey);
     const user = this.db.userByName(name);
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.warmUp()));
-    if (!user || !ok) {
-      this.byAddress.fail(address);
-      this.byName.fail(nameKey);
-      throw new ApiError(401, Texts.badCredentials);
-    }
+    if (!user || !ok) throw new ApiError(401, Texts.badCredentials);
+    this.byAddress.forgive(address);
     this.byName.reset(nameKey);
     const token = newToken();
     this.db.createSession(user.id, tokenHash(token), label(device), label(platform));
@@ -92,11 +92,12 @@ export class Accounts {
     if ([...newPassword].length < MIN_PASSWORD) throw badRequest(Texts.passwordTooShort);
     const nameKey = session.user.username.toLowerCase();
     if (this.byName.blocked(nameKey)) throw new ApiError(429, Texts.tooManyAttempts);
+    this.byName.fail(nameKey);
     const user = this.db.userById(session.user.id);
     if (!user || !(await verifyPassword(oldPassword, user.password_hash))) {
-      this.byName.fail(nameKey);
       throw badRequest(Texts.wrongPassword);
     }
+    this.byName.forgive(nameKey);
     this.db.setPassword(user.id, await this.hash(newPassword));
     this.hub.closeUser(user.id);
   }

@@ -27,6 +27,13 @@ export class FailureLimiter {
     }
   }
 
+  /** Takes back the newest failure of the key: an attempt that was counted in advance and succeeded. */
+  forgive(key: string): void {
+    const list = this.failures.get(key);
+    list?.pop();
+    if (list?.length === 0) this.failures.delete(key);
+  }
+
   reset(key: string): void {
     this.failures.delete(key);
   }

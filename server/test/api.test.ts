@@ -90,6 +90,43 @@ describe("sign-in and account", () => {
   });
 });
 
+describe("failure limits under parallel attempts", () => {
+  type Attempt = [path: string, body: Json];
+  // Each attempt must count from the moment it arrives, not only once its slow password check is over.
+  it.each([
+    [
+      "sign-ins for one user name",
+      10,
+      (i: number): Attempt => ["/api/login", { username: "alvo", password: `x${i}` }],
+    ],
+    [
+      "sign-ins from one address",
+      30,
+      (i: number): Attempt => ["/api/login", { username: `alvo${i}`, password: "x" }],
+    ],
+    [
+      "password changes of one account",
+      10,
+      (i: number): Attempt => ["/api/password", { old_password: `x${i}`, new_password: "longenough" }],
+    ],
+  ])("%s stop at %i", async (_, limit, attempt) => {
+    const fresh = await startServer();
+    try {
+      const user = await fresh.user("alvo");
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const [path, body] = attempt(i);
+          return (await user.post(path, body)).status;
+        }),
+      );
+      expect(statuses.filter((s) => s !== 429)).toHaveLength(limit);
+      expect((await user.get("/api/me")).status).toBe(200);
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
+
 describe("chats and messages", () => {
   it("lists the user's chats with their state and last message", async () => {
     const chats = (await demo.get("/api/chats")).json.chats as Json[];
