@@ -571,8 +571,9 @@ export class AppStore extends Observable {
   onEvent(event: JsonObject): void {
     switch (event.type) {
       case "hello":
-        // The first greeting follows a fresh start or sign-in, which fetched everything already.
-        if (this.#helloSeen) this.#catchUp();
+        // The first greeting follows a fresh start or sign-in, which fetched everything already;
+        // not so a start-up that could not reach the server, whose list is still empty.
+        if (this.#helloSeen || this.#user?.id === 0n) this.#catchUp();
         this.#helloSeen = true;
         return;
       case "resync":

@@ -178,6 +178,16 @@ describe("event effects", () => {
     expect(store.chatById(2n)?.unread).toBe(2);
   });
 
+  it("the first hello after a start-up that could not reach the server fetches the list and the account", async () => {
+    fake.overrides.set("GET /api/me", "drop");
+    const store = await signedInStore(fake);
+    expect([store.user?.id, store.chats]).toEqual([0n, []]);
+    fake.overrides.clear();
+    deliver(store, '{"type":"hello"}');
+    await until(() => store.user?.id === 1n);
+    expect(order(store)).toEqual([3, 1, 2]);
+  });
+
   it("after a long gap the window catches up page by page and stays in the past meanwhile", async () => {
     const store = await prepare({ greeted: true });
     fake.messages.set("2", messagesJson(2, 1, 101));
