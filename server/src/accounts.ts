@@ -11,6 +11,7 @@ export interface Session {
 }
 
 const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1024;
 const MAX_FIELD = 256;
 
 /** Sign-in, sessions and passwords. */
@@ -41,7 +42,8 @@ export class Accounts {
     if (typeof username !== "string" || typeof password !== "string") throw badRequest();
     const name = username.trim();
     if (name.length === 0 || password.length === 0) throw badRequest(Texts.missingCredentials);
-    if (name.length > MAX_FIELD || password.length > 1024) throw new ApiError(401, Texts.badCredentials);
+    if (name.length > MAX_FIELD || password.length > MAX_PASSWORD)
+      throw new ApiError(401, Texts.badCredentials);
     const nameKey = name.toLowerCase();
     if (this.byAddress.blocked(address) || this.byName.blocked(nameKey)) {
       throw new ApiError(429, Texts.tooManyAttempts);
@@ -90,6 +92,8 @@ export class Accounts {
     const { old_password: oldPassword, new_password: newPassword } = body;
     if (typeof oldPassword !== "string" || typeof newPassword !== "string") throw badRequest();
     if ([...newPassword].length < MIN_PASSWORD) throw badRequest(Texts.passwordTooShort);
+    // Sign-in turns longer passwords away unchecked.
+    if (newPassword.length > MAX_PASSWORD) throw badRequest();
     const nameKey = session.user.username.toLowerCase();
     if (this.byName.blocked(nameKey)) throw new ApiError(429, Texts.tooManyAttempts);
     this.byName.fail(nameKey);

@@ -77,6 +77,16 @@ describe("sign-in and account", () => {
     expect((await user.get("/api/me")).status).toBe(200);
   });
 
+  it("refuses a new password longer than sign-in accepts, which would lock the account out", async () => {
+    const user = await server.user("longpw");
+    const res = await user.post("/api/password", {
+      old_password: "password1",
+      new_password: "x".repeat(1025),
+    });
+    expect([res.status, res.json.error]).toEqual([400, Texts.badRequest]);
+    expect((await server.login("longpw", "password1")).token).toBeDefined();
+  });
+
   it("a password change revokes the account's tokens and the new password signs in", async () => {
     const user = await server.user("changer");
     const other = await server.login("changer", "password1");
