@@ -400,7 +400,9 @@ export class AppStore extends Observable {
     if (session === undefined || api === undefined) return;
     if (!session.loaded || !session.hasNewer || session.loadingNewer) return;
     // An empty window (an empty chat, or nothing before a message that was searched for) has nothing
-    // to page from: everything the chat holds is newer, so its first messages come next.
+    // to page from: everything the chat holds is newer, so its first messages come next. Not so for a
+    // window whose first page failed: paging from the chat's start would show its oldest messages.
+    if (session.newestId === undefined && session.error !== undefined) return;
     const newest = session.newestId ?? 0n;
     session.loadingNewer = true;
     session.changed();

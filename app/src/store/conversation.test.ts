@@ -186,6 +186,19 @@ describe("paging", () => {
     expect(session?.hasNewer).toBe(false);
   });
 
+  it("catching up leaves a window whose first page failed alone, rather than fill it from the chat's start", async () => {
+    fake.overrides.set("GET /api/chats/2/messages", "drop");
+    await store.openChat(2n);
+    expect(store.chatSession?.error).toBe("Sem conexão com o servidor.");
+    fake.overrides.clear();
+    mark();
+    store.onEvent({ type: "resync" });
+    await until(() => fake.count("GET /api/bots") === 2);
+    await settle();
+    expect(requests().filter((r) => r.includes("/messages"))).toEqual([]);
+    expect(windowIds(store)).toEqual([]);
+  });
+
   it("jumpToLatest replaces the window by one at the newest messages", async () => {
     await store.openChat(2n, { aroundMessageId: 20n });
     const old = store.chatSession;
