@@ -20,11 +20,14 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
 }
 
 /** Preferences in `localStorage` (the server address). */
-export function createLocalPreferences(storage: Storage = globalThis.localStorage): KeyValueStore {
+export function createLocalPreferences(storage?: Storage): KeyValueStore {
+  // Looked up at each use: where the browser denies storage, reading the global throws, and that has
+  // to fail the operation (which start-up swallows) rather than the application's start.
+  const local = () => storage ?? globalThis.localStorage;
   return {
-    get: async (key) => storage.getItem(key) ?? undefined,
-    set: async (key, value) => storage.setItem(key, value),
-    remove: async (key) => storage.removeItem(key),
+    get: async (key) => local().getItem(key) ?? undefined,
+    set: async (key, value) => local().setItem(key, value),
+    remove: async (key) => local().removeItem(key),
   };
 }
 
@@ -66,7 +69,6 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
  * moved to another key.
  */
 export function createSecureStorage(options: SecureStorageOptions = {}): KeyValueStore {
-  const idb = options.indexedDB ?? globalThis.indexedDB;
   const crypto = options.crypto ?? globalThis.crypto;
   const databaseName = options.databaseName ?? "tessavio-secure";
   let database: Promise<IDBDatabase> | undefined;
@@ -75,6 +77,8 @@ export function createSecureStorage(options: SecureStorageOptions = {}): KeyValu
 
   function open(): Promise<IDBDatabase> {
     database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      // Read here, not at creation: the global throws where the browser denies storage.
+      const idb = options.indexedDB ?? globalThis.indexedDB;
       const request = idb.open(databaseName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(KEYS);

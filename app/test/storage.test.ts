@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createLocalPreferences, createSecureStorage } from "../src/platform/storage";
+import { AppStore } from "../src/store/AppStore";
+
+// Where the browser denies site storage, merely reading these globals throws.
+const DENIED = ["localStorage", "indexedDB"] as const;
+
+afterEach(() => {
+  for (const name of DENIED) delete (globalThis as Record<string, unknown>)[name];
+});
+
+describe("browser storages where storage is denied", () => {
+  it("can still be created; each operation fails instead, and start-up ends at the login screen", async () => {
+    for (const name of DENIED) {
+      Object.defineProperty(globalThis, name, {
+        configurable: true,
+        get: () => {
+          throw new DOMException("Access is denied for this document.", "SecurityError");
+        },
+      });
+    }
+    const preferences = createLocalPreferences();
+    const secureStorage = createSecureStorage();
+    for (const storage of [preferences, secureStorage]) {
+      await expect(storage.get("server")).rejects.toThrow("denied");
+      await expect(storage.set("server", "x")).rejects.toThrow("denied");
+      await expect(storage.remove("server")).rejects.toThrow("denied");
+    }
+
+    const store = new AppStore({ preferences, secureStorage });
+    await store.init();
+    expect([store.starting, store.api]).toEqual([false, undefined]);
+  });
+});
