@@ -13,6 +13,13 @@ describe("parseJson", () => {
     expect(parseJson(text)).toEqual(expected);
   });
 
+  it.each([
+    ['{"a": 1, "a": 2}', { a: 2 }],
+    ['{"a": 1, "a": 2, "id": 9007199254740993}', { a: 2, id: 9007199254740993n }],
+  ])("%s: a repeated key keeps its last value on both paths, as JSON.parse does", (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
   it("throws on malformed text on both paths", () => {
     expect(() => parseJson("{")).toThrow();
     expect(() => parseJson('{"id": 12345678901234567')).toThrow();

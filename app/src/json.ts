@@ -24,7 +24,8 @@ function parseNumber(text: string): number | bigint {
 /** Parses JSON text without rounding any integer. Throws `SyntaxError` on malformed text. */
 export function parseJson(text: string): JsonValue {
   if (!MAYBE_INEXACT.test(text)) return JSON.parse(text) as JsonValue;
-  return parse(text, null, parseNumber) as JsonValue;
+  // The last of repeated keys wins, as with JSON.parse; lossless-json would throw.
+  return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 /** Writes JSON text; `bigint` values are written as exact integers. */
