@@ -54,6 +54,10 @@ export class Accounts {
     const user = this.db.userByName(name);
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.warmUp()));
     if (!user || !ok) throw new ApiError(401, Texts.badCredentials);
+    // A password replaced during the check revoked every session; its old value must not open a new one.
+    if (this.db.userById(user.id)?.password_hash !== user.password_hash) {
+      throw new ApiError(401, Texts.badCredentials);
+    }
     this.byAddress.forgive(address);
     this.byName.reset(nameKey);
     const token = newToken();

@@ -77,6 +77,14 @@ describe("sign-in and account", () => {
     expect((await user.get("/api/me")).status).toBe(200);
   });
 
+  it("opens no session for a sign-in whose password was replaced while it was being checked", async () => {
+    const user = await server.user("racer");
+    const replacement = await server.accounts.hash("replacement");
+    const signingIn = server.accounts.login({ username: "racer", password: "password1" }, "192.0.2.1");
+    server.db.setPassword(user.userId, replacement);
+    await expect(signingIn).rejects.toMatchObject({ statusCode: 401, message: Texts.badCredentials });
+  });
+
   it("refuses a new password longer than sign-in accepts, which would lock the account out", async () => {
     const user = await server.user("longpw");
     const res = await user.post("/api/password", {
