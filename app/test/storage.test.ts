@@ -32,3 +32,19 @@ describe("browser storages where storage is denied", () => {
     expect([store.starting, store.api]).toEqual([false, undefined]);
   });
 });
+
+describe("secure storage without WebCrypto (a plain-http page)", () => {
+  it("keeps the token for the page's life only and never touches IndexedDB", async () => {
+    const indexedDB = new Proxy({} as IDBFactory, {
+      get: () => {
+        throw new Error("IndexedDB must not be used");
+      },
+    });
+    const storage = createSecureStorage({ crypto: {} as Crypto, indexedDB });
+    await storage.set("token", "t-1");
+    expect(await storage.get("token")).toBe("t-1");
+    await storage.remove("token");
+    expect(await storage.get("token")).toBeUndefined();
+    expect(await createSecureStorage({ crypto: {} as Crypto, indexedDB }).get("token")).toBeUndefined();
+  });
+});

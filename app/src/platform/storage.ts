@@ -70,6 +70,9 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
  */
 export function createSecureStorage(options: SecureStorageOptions = {}): KeyValueStore {
   const crypto = options.crypto ?? globalThis.crypto;
+  // Browsers offer WebCrypto only in secure contexts; on a plain-http page the token cannot be
+  // sealed, so it lives only as long as the page instead of being written anywhere in clear.
+  if (crypto?.subtle === undefined) return memoryStore();
   const databaseName = options.databaseName ?? "tessavio-secure";
   let database: Promise<IDBDatabase> | undefined;
   let cryptoKey: Promise<CryptoKey> | undefined;
