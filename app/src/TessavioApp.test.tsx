@@ -73,12 +73,12 @@ describe("TessavioApp", () => {
     expect((screen.getByLabelText("Servidor") as HTMLInputElement).value).toBe("");
   });
 
-  it("switches to home on sign-in and back to a fresh login screen on sign-out", () => {
+  it("switches to home on sign-in and back to a fresh login screen on sign-out", async () => {
     const store = mount();
     store.set({ starting: false, server: "https://chat.example" });
     fireEvent.change(screen.getByLabelText("Senha"), { target: { value: "secret" } });
     store.set({ api: { token: "t" }, user: demo });
-    expect(screen.getByRole("region", { name: "Conversas" })).toBeTruthy();
+    expect(await screen.findByRole("region", { name: "Conversas" })).toBeTruthy();
     const home = document.querySelector(".home");
     store.set({});
     expect(document.querySelector(".home")).toBe(home);

@@ -1,10 +1,20 @@
 import { Tooltip } from "radix-ui";
-import { HomeScreen } from "./screens/HomeScreen";
+import { lazy, Suspense } from "react";
 import { LoginScreen } from "./screens/LoginScreen";
 import type { AppStore } from "./store/AppStore";
 import { useStore } from "./store/useStore";
 import { TOOLTIP_DELAY_MS } from "./theme";
 import { CircularProgress } from "./widgets/CircularProgress";
+
+// The home screen and everything under it load as a chunk of their own, so a first visit reaches
+// the login screen without parsing the conversation code.
+const loadHome = () => import("./screens/HomeScreen");
+const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+
+/** Starts fetching the home screen's code, so that a sign-in does not wait for it. */
+export function preloadHome(): void {
+  void loadHome();
+}
 
 export type ScreenKind = "waiting" | "login" | "home";
 
@@ -26,7 +36,11 @@ export function TessavioApp({ store }: { store: AppStore }) {
     <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
       {kind === "waiting" && <WaitingScreen />}
       {kind === "login" && <LoginScreen store={store} />}
-      {kind === "home" && <HomeScreen store={store} />}
+      {kind === "home" && (
+        <Suspense fallback={<WaitingScreen />}>
+          <HomeScreen store={store} />
+        </Suspense>
+      )}
     </Tooltip.Provider>
   );
 }

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { createLocalPreferences, createSecureStorage } from "./platform/storage";
 import { systemTimers } from "./platform/timers";
 import { AppStore } from "./store/AppStore";
-import { TessavioApp } from "./TessavioApp";
+import { preloadHome, TessavioApp } from "./TessavioApp";
 import { applyTheme, buildTheme } from "./theme";
 import "./theme.css";
 
@@ -29,4 +29,4 @@ if (container) {
     ),
   );
 }
-void store.init();
+void store.init().finally(preloadHome);
