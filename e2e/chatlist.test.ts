@@ -1,0 +1,210 @@
+// The chat list pane against the reference server: a found message opens its chat around it, pinning
+// and renaming through the chat actions menu, the password change through the account menu, and the
+// "Conectando..." strip while the server is away.
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiClient } from "../app/src/api";
+import { artifact, launchBrowser, root, startServer, type TestServer } from "./harness";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+const WIDE = { width: 1280, height: 800 };
+const BOT = "Demo Bot";
+const GROUP = "Sala de demonstração";
+
+beforeAll(async () => {
+  if (!existsSync(join(root, "app/dist/index.html")))
+    throw new Error("app/dist is missing: run `npm run build -w app` first");
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The server's command line on the running server's database. */
+async function cli(...args: string[]): Promise<void> {
+  await promisify(execFile)(process.execPath, ["--import", "tsx", "server/src/cli.ts", ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_N: "1024" },
+  });
+}
+
+async function signIn(page: Page, url: string, username: string, password: string) {
+  await page.getByLabel("Servidor", { exact: true }).fill(url);
+  await page.getByLabel("Usuário", { exact: true }).fill(username);
+  await page.getByLabel("Senha", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await list(page).waitFor();
+}
+
+/** A fresh browser at 1280×800, signed in, on the home screen. */
+async function signedIn(username: string, password: string, url = server.url): Promise<Page> {
+  const context = await browser.newContext({ viewport: WIDE });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await signIn(page, url, username, password);
+  return page;
+}
+
+const list = (page: Page) => page.getByRole("region", { name: "Conversas" });
+const tile = (page: Page, title: string) => page.locator(".chat-tile").filter({ hasText: title });
+const titles = (page: Page) => page.locator(".chat-tile-title").allTextContents();
+const searchField = (page: Page) => page.getByRole("textbox", { name: "Buscar" });
+const header = (page: Page) => page.locator(".tv-chat-header-title");
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: artifact(`${name}.png`), animations: "disabled" });
+
+async function menuOf(page: Page, title: string): Promise<string[]> {
+  await tile(page, title).click({ button: "right" });
+  return page.getByRole("menuitem").allTextContents();
+}
+
+describe("search", () => {
+  it("a found message opens its chat around it, far from the newest", async () => {
+    const admin = new ApiClient(server.url);
+    await admin.login("admin", server.adminPassword, "e2e");
+    const group = (await admin.chats()).find((c) => c.title === GROUP);
+    if (!group) throw new Error("the seed has no group chat");
+    const needle = `agulha${Date.now()}`;
+    await admin.sendMessage(group.id, `Procure a ${needle} aqui`);
+    for (let i = 0; i < 150; i++) await admin.sendMessage(group.id, `palha ${i}`);
+    await admin.logout();
+
+    const page = await signedIn("demo", server.demoPassword);
+    await searchField(page).fill(needle);
+    // Title matches come at once; the server is asked after the pause.
+    await page.getByText("Buscando mensagens...", { exact: true }).waitFor();
+    await page.getByText("Mensagens encontradas: 1", { exact: true }).waitFor();
+    const hit = page.locator(".search-hit");
+    expect(await hit.locator(".search-hit-title").textContent()).toBe(GROUP);
+    await hit.click();
+
+    await header(page).filter({ hasText: GROUP }).waitFor();
+    const found = page.locator(".tv-bubble").filter({ hasText: needle });
+    await found.waitFor();
+    const box = await found.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= WIDE.height).toBe(true);
+    expect(await page.locator(".tv-bubble").filter({ hasText: "palha 149" }).count()).toBe(0);
+    // The search stays beside the chat.
+    expect(await searchField(page).inputValue()).toBe(needle);
+    await shot(page, "chatlist-search-hit-1280x800");
+  });
+});
+
+describe("chat actions menu", () => {
+  it("pinning moves the chat to the top with its pin mark; no renaming for a member", async () => {
+    const page = await signedIn("demo", server.demoPassword);
+    await tile(page, BOT).click();
+    // Read, so that no badge stands where the pin mark goes.
+    await tile(page, BOT).locator(".chat-tile-badge").waitFor({ state: "detached" });
+    expect((await titles(page))[0]).not.toBe(BOT);
+
+    expect(await menuOf(page, BOT)).toEqual(["Fixar no topo", "Silenciar"]);
+    await page.getByRole("menuitem", { name: "Fixar no topo" }).click();
+    await tile(page, BOT).getByLabel("Fixada").waitFor();
+    expect((await titles(page))[0]).toBe(BOT);
+    await page.keyboard.press("Escape");
+    expect(await menuOf(page, GROUP)).toEqual(["Fixar no topo", "Silenciar"]);
+    await page.keyboard.press("Escape");
+
+    expect(await menuOf(page, BOT)).toEqual(["Desafixar", "Silenciar"]);
+    await page.getByRole("menuitem", { name: "Desafixar" }).click();
+    await tile(page, BOT).getByLabel("Fixada").waitFor({ state: "detached" });
+  });
+
+  it("an administrator renames a group to the trimmed text", async () => {
+    await cli("add-group", "Equipe", "admin", "demo");
+    const page = await signedIn("admin", server.adminPassword);
+    await tile(page, "Equipe").waitFor();
+    expect(await menuOf(page, "Equipe")).toEqual(["Fixar no topo", "Silenciar", "Renomear"]);
+    await page.getByRole("menuitem", { name: "Renomear" }).click();
+    const field = page.getByRole("dialog", { name: "Renomear grupo" }).getByRole("textbox");
+    expect(await field.inputValue()).toBe("Equipe");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill("  Equipe de testes  ");
+    await field.press("Enter");
+    await tile(page, "Equipe de testes").waitFor();
+    expect(await page.locator(".chat-tile-title").filter({ hasText: "Equipe" }).allTextContents()).toEqual([
+      "Equipe de testes",
+    ]);
+  });
+});
+
+describe("account menu", () => {
+  it("shows each refusal of a password change, then signs out; the new password signs in", async () => {
+    await cli("add-user", "rita", "--name", "Rita", "--password", "rita-senha-1");
+    const page = await signedIn("rita", "rita-senha-1");
+    await page.getByText("Nenhuma conversa ainda.", { exact: false }).waitFor();
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    const menu = page.getByRole("menu", { name: "Conta" });
+    expect(await menu.innerText()).toContain(`Rita\n@rita\n${server.url.replace(/^http:\/\//, "")}`);
+    await page.getByRole("menuitem", { name: "Trocar senha" }).click();
+
+    const dialog = page.getByRole("dialog", { name: "Trocar senha" });
+    const current = dialog.getByLabel("Senha atual", { exact: true });
+    const next = dialog.getByLabel("Senha nova (8 ou mais caracteres)", { exact: true });
+    const error = dialog.getByRole("alert");
+    await current.fill("nao-e-esta");
+    await next.fill("rita-senha-2");
+    await dialog.getByRole("button", { name: "Trocar" }).click();
+    await error.filter({ hasText: "Senha atual incorreta." }).waitFor();
+    await current.fill("rita-senha-1");
+    await next.fill("curta");
+    await dialog.getByRole("button", { name: "Trocar" }).click();
+    await error.filter({ hasText: "A senha nova precisa ter 8 ou mais caracteres." }).waitFor();
+    // Labels start where the typed text does.
+    const label = await dialog.locator(".tv-field-label").first().boundingBox();
+    const input = await current.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.left + Number.parseFloat(getComputedStyle(el).paddingLeft);
+    });
+    expect(label?.x).toBeCloseTo(input, 0);
+    await shot(page, "chatlist-password-refused-1280x800");
+
+    await next.fill("rita-senha-2");
+    await dialog.getByRole("button", { name: "Trocar" }).click();
+    await page.getByRole("button", { name: "Entrar" }).waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(await page.getByLabel("Servidor", { exact: true }).inputValue()).toBe(server.url);
+    await signIn(page, server.url, "rita", "rita-senha-2");
+    await page.getByText("Nenhuma conversa ainda.", { exact: false }).waitFor();
+  });
+});
+
+describe("connection strip", () => {
+  it("shows while the server is away and goes once it is back", async () => {
+    // A data folder of our own, so that the server can come back on it.
+    const data = mkdtempSync(join(tmpdir(), "tessavio-e2e-strip-"));
+    let own = await startServer({ env: { DATA_DIR: data } });
+    try {
+      const page = await signedIn("demo", own.demoPassword, own.url);
+      const strip = page.getByText("Conectando...", { exact: true });
+      await strip.waitFor({ state: "detached" });
+      await own.stop();
+      await strip.waitFor();
+      const band = await strip.boundingBox();
+      const bar = await page.locator(".chat-list-bar").boundingBox();
+      expect(band?.y).toBeCloseTo((bar?.y ?? 0) + (bar?.height ?? 0), 0);
+      expect(band?.width).toBeCloseTo(bar?.width ?? 0, 0);
+      await shot(page, "chatlist-connecting-1280x800");
+      own = await startServer({ env: { DATA_DIR: data, PORT: new URL(own.url).port } });
+      await strip.waitFor({ state: "detached", timeout: 30_000 });
+      expect(await tile(page, BOT).count()).toBe(1);
+    } finally {
+      await own.stop();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
