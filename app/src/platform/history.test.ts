@@ -58,4 +58,12 @@ describe("createBrowserBack", () => {
     history.back();
     expect(onBack).toHaveBeenCalledTimes(1);
   });
+
+  it("with no taker, a back from its entry left by a reload leaves as usual, not only that entry", () => {
+    history.pushState({ earlier: true }, "");
+    history.pushState({ tessavioBack: true }, "");
+    createBrowserBack(window);
+    history.back();
+    expect(history.state).toEqual({ page: true });
+  });
 });

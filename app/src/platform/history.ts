@@ -31,7 +31,9 @@ export function createBrowserBack(win: Window = window): SystemBack {
     pushed = false;
     const run = onBack;
     onBack = undefined;
-    run?.();
+    // Our entry, left current by a reload, with nothing to close: this back was meant to leave.
+    if (run === undefined) history.back();
+    else run();
   });
 
   const settle = () => {
