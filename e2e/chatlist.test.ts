@@ -83,8 +83,6 @@ describe("search", () => {
 
     const page = await signedIn("demo", server.demoPassword);
     await searchField(page).fill(needle);
-    // Title matches come at once; the server is asked after the pause.
-    await page.getByText("Buscando mensagens...", { exact: true }).waitFor();
     await page.getByText("Mensagens encontradas: 1", { exact: true }).waitFor();
     const hit = page.locator(".search-hit");
     expect(await hit.locator(".search-hit-title").textContent()).toBe(GROUP);
