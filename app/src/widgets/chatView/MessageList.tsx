@@ -27,6 +27,20 @@ function entriesOf(s: ChatSession): Entry[] {
 const at = (s: ChatSession, i: number): Message | undefined =>
   i < 0 ? undefined : i < s.history.length ? s.history[i] : s.appended[i - s.history.length];
 
+/** Key of the first entry whose lower edge is inside the viewport, read from the rendered list. */
+function shownKey(
+  el: HTMLElement | null,
+  list: { readonly firstIndex: number; readonly keys: readonly string[] },
+): string | undefined {
+  if (el === null) return undefined;
+  const top = el.getBoundingClientRect().top;
+  for (const item of el.querySelectorAll<HTMLElement>("[data-item-index]")) {
+    if (item.getBoundingClientRect().bottom > top)
+      return list.keys[Number(item.dataset.itemIndex) - list.firstIndex];
+  }
+  return undefined;
+}
+
 /** The width the list has, following resizes. */
 function useWidth(element: HTMLElement | null): number {
   const [width, setWidth] = useState(0);
@@ -74,8 +88,13 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const entries = useMemo(() => entriesOf(session), [session.history, session.appended, session.hasOlder]);
   const keys = useMemo(() => entries.map((e) => e.key), [entries]);
   const first = useRef<{ firstIndex: number; keys: readonly string[] } | undefined>(undefined);
+  const previousFirst = first.current;
   const firstIndex =
-    first.current === undefined ? FIRST_INDEX_BASE - entries.length : nextFirstIndex(first.current, keys);
+    previousFirst === undefined
+      ? FIRST_INDEX_BASE - entries.length
+      : previousFirst.keys === keys
+        ? previousFirst.firstIndex
+        : nextFirstIndex(previousFirst, keys, shownKey(scroller.current, previousFirst));
   first.current = { firstIndex, keys };
   const [seam] = useState(() => Math.max(0, (session.hasOlder ? 1 : 0) + session.history.length - 1));
 

@@ -115,18 +115,21 @@ export function jumpVisible(s: WindowFlags | undefined, atBottom: boolean): bool
 }
 
 /**
- * The virtual list's index of its first entry. Entries keep their absolute index when older ones
- * are put in front, which is how the list knows to keep what is on screen still: the first key
- * of the previous entries is looked up in the new ones and the base moves by the distance.
+ * The virtual list's index of its first entry. Entries keep their absolute index when others are
+ * put in front or taken away above them, which is how the list knows to keep what is on screen
+ * still: an anchor key found in both lists (`shown`, the entry on screen, when it is still there;
+ * else the first message of the previous entries that is) keeps its index and the base moves by
+ * the distance.
  */
 export function nextFirstIndex(
   previous: { readonly firstIndex: number; readonly keys: readonly string[] },
   keys: readonly string[],
+  shown?: string,
 ): number {
-  const anchor = previous.keys.find((k) => k.startsWith("m"));
+  const now = new Map(keys.map((k, i) => [k, i]));
+  const kept = (k: string) => k.startsWith("m") && now.has(k);
+  const anchor =
+    shown !== undefined && kept(shown) && previous.keys.includes(shown) ? shown : previous.keys.find(kept);
   if (anchor === undefined) return previous.firstIndex;
-  const before = previous.keys.indexOf(anchor);
-  const after = keys.indexOf(anchor);
-  if (after < 0) return previous.firstIndex;
-  return previous.firstIndex - (after - before);
+  return previous.firstIndex - ((now.get(anchor) as number) - previous.keys.indexOf(anchor));
 }

@@ -173,9 +173,13 @@ describe("nextFirstIndex", () => {
     ["older page put in front", ["older", "m5", "m6"], ["older", "m2", "m3", "m4", "m5", "m6"], 997],
     ["last older page, loader gone", ["older", "m5", "m6"], ["m3", "m4", "m5", "m6"], 999],
     ["new messages below", ["m5", "m6"], ["m5", "m6", "m7"], 1000],
-    ["first message deleted", ["m5", "m6"], ["m6"], 1000],
-  ])("%s", (_, before, after, expected) => {
-    expect(nextFirstIndex({ firstIndex: 1000, keys: before }, after)).toBe(expected);
+    ["first message deleted: the next keeps its index", ["m5", "m6"], ["m6"], 1001],
+    ["message above the one on screen deleted", ["older", "m4", "m5", "m6"], ["older", "m4", "m6"], 1001, "m6"],
+    ["message below the one on screen deleted", ["older", "m4", "m5", "m6"], ["older", "m4", "m6"], 1000, "m4"],
+    ["older page while reading", ["older", "m5", "m6"], ["older", "m3", "m4", "m5", "m6"], 998, "m6"],
+    ["the message on screen deleted", ["m4", "m5", "m6"], ["m4", "m6"], 1000, "m5"],
+  ])("%s", (_, before, after, expected, shown?: string) => {
+    expect(nextFirstIndex({ firstIndex: 1000, keys: before }, after, shown)).toBe(expected);
   });
 });
 
