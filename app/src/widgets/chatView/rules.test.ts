@@ -174,8 +174,8 @@ describe("nextFirstIndex", () => {
     ["last older page, loader gone", ["older", "m5", "m6"], ["m3", "m4", "m5", "m6"], 999],
     ["new messages below", ["m5", "m6"], ["m5", "m6", "m7"], 1000],
     ["first message deleted: the next keeps its index", ["m5", "m6"], ["m6"], 1001],
-    ["message above the one on screen deleted", ["older", "m4", "m5", "m6"], ["older", "m4", "m6"], 1001, "m6"],
-    ["message below the one on screen deleted", ["older", "m4", "m5", "m6"], ["older", "m4", "m6"], 1000, "m4"],
+    ["deleted above the shown", ["older", "m4", "m5", "m6"], ["older", "m4", "m6"], 1001, "m6"],
+    ["deleted below the shown", ["older", "m4", "m5", "m6"], ["older", "m4", "m6"], 1000, "m4"],
     ["older page while reading", ["older", "m5", "m6"], ["older", "m3", "m4", "m5", "m6"], 998, "m6"],
     ["the message on screen deleted", ["m4", "m5", "m6"], ["m4", "m6"], 1000, "m5"],
   ])("%s", (_, before, after, expected, shown?: string) => {
