@@ -1,0 +1,200 @@
+// The conversation view against the reference server: a photo from the demo bot in the viewer, paging
+// older messages while scrolling up without moving what is on screen, the unseen counter while
+// another session writes, and deleting an own message through the message menu.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { artifact, launchBrowser, root, startServer, type TestServer } from "./harness";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+const WIDE = { width: 1280, height: 800 };
+const BOT = "Demo Bot";
+const GROUP = "Sala de demonstração";
+
+beforeAll(async () => {
+  if (!existsSync(join(root, "app/dist/index.html")))
+    throw new Error("app/dist is missing: run `npm run build -w app` first");
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedIn(): Promise<Page> {
+  const context = await browser.newContext({ viewport: WIDE });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByLabel("Servidor", { exact: true }).fill(server.url);
+  await page.getByLabel("Usuário", { exact: true }).fill("demo");
+  await page.getByLabel("Senha", { exact: true }).fill(server.demoPassword);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await tile(page, GROUP).waitFor();
+  return page;
+}
+
+const tile = (page: Page, title: string) => page.locator(".chat-tile").filter({ hasText: title });
+const composer = (page: Page) => page.getByRole("textbox", { name: "Mensagem" });
+const bubble = (page: Page, text: string) =>
+  page.locator(".tv-bubble").filter({ has: page.getByText(text, { exact: true }) });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: artifact(`${name}.png`), animations: "disabled" });
+
+async function openChat(page: Page, title: string) {
+  await tile(page, title).click();
+  await page.locator(".tv-chat-header-title").filter({ hasText: title }).waitFor();
+  await page.locator(".tv-message-scroller [data-item-index]").first().waitFor();
+}
+
+/** A second session of the server's client interface, as another device would hold it. */
+async function session(username: string, password: string) {
+  const res = await fetch(`${server.url}/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, password, device: "e2e", platform: "linux" }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  const call = async (method: string, path: string, body?: unknown) => {
+    const r = await fetch(server.url + path, {
+      method,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    expect(r.status, `${method} ${path}`).toBe(200);
+    return (await r.json()) as Record<string, unknown>;
+  };
+  const groupId = async () => {
+    const { chats } = (await call("GET", "/api/chats")) as { chats: { id: number; title: string }[] };
+    return chats.find((c) => c.title === GROUP)?.id as number;
+  };
+  return { call, groupId };
+}
+
+/** Top edge of the bubble whose text is exactly `text`, in window coordinates; undefined when not rendered. */
+const topOf = (page: Page, text: string) =>
+  page.evaluate((t) => {
+    const el = [...document.querySelectorAll(".tv-bubble")].find(
+      (b) => b.querySelector(".tv-rich-paragraph")?.textContent === t,
+    );
+    return el?.getBoundingClientRect().top;
+  }, text);
+
+/** The first message bubble fully inside the list's viewport, away from its edges. */
+const firstShown = (page: Page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
+    const box = scroller.getBoundingClientRect();
+    for (const b of document.querySelectorAll<HTMLElement>(".tv-bubble")) {
+      const r = b.getBoundingClientRect();
+      const line = b.querySelector(".tv-rich-paragraph")?.textContent;
+      if (line?.startsWith("Antiga ") && r.top > box.top + 40 && r.bottom < box.bottom - 40) return line;
+    }
+    return undefined;
+  });
+
+describe("conversation", () => {
+  it("shows the demo bot's photo in its bubble and opens it over the whole window", async () => {
+    const page = await signedIn();
+    await openChat(page, BOT);
+    await composer(page).fill("/foto");
+    await composer(page).press("Enter");
+    const photo = page.locator(".tv-bubble-photo img").last();
+    await photo.waitFor();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // 480 × 320 in a bubble of at most 560: the photo box stops at 360 wide.
+    expect(await page.locator(".tv-bubble-photo").last().boundingBox()).toMatchObject({
+      width: 360,
+      height: 240,
+    });
+
+    await page.locator(".tv-bubble-photo").last().click();
+    const picture = page.locator(".tv-viewer-picture");
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(480);
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: WIDE.width, height: WIDE.height });
+    await shot(page, "conversation-viewer");
+    await page.mouse.click(640, 400);
+    await expect.poll(() => picture.count()).toBe(0);
+  });
+
+  it("pages older messages while scrolling up without moving what is on screen", async () => {
+    const other = await session("admin", server.adminPassword);
+    const chatId = await other.groupId();
+    for (let i = 1; i <= 200; i++)
+      await other.call("POST", `/api/chats/${chatId}/messages`, { text: `Antiga ${i}` });
+
+    const page = await signedIn();
+    await openChat(page, GROUP);
+    await bubble(page, "Antiga 200").waitFor();
+    expect(await topOf(page, "Antiga 100")).toBeUndefined();
+
+    await page.mouse.move(840, 400);
+    const moves: string[] = [];
+    for (let step = 0; step < 60 && (await topOf(page, "Antiga 1")) === undefined; step++) {
+      await page.mouse.wheel(0, -600);
+      await page.waitForTimeout(250);
+      const anchor = await firstShown(page);
+      if (anchor === undefined) continue;
+      const before = await topOf(page, anchor);
+      // Pages arrive meanwhile; what is on screen must stay where it is.
+      await page.waitForTimeout(300);
+      const after = await topOf(page, anchor);
+      if (before !== undefined && after !== undefined && Math.abs(after - before) > 1)
+        moves.push(`${anchor}: ${before} → ${after}`);
+    }
+    expect(moves).toEqual([]);
+    expect(await topOf(page, "Antiga 1")).toBeDefined();
+
+    // A message deleted above the one on screen leaves the view where it is too.
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(400);
+    const anchor = (await firstShown(page)) as string;
+    const n = Number(anchor.split(" ")[1]);
+    const { messages } = (await other.call("GET", `/api/chats/${chatId}/messages?limit=200`)) as {
+      messages: { id: number; text: string }[];
+    };
+    const above = messages.find((m) => m.text === `Antiga ${n - 3}`);
+    expect(above).toBeDefined();
+    const before = await topOf(page, anchor);
+    await other.call("DELETE", `/api/chats/${chatId}/messages/${above?.id}`);
+    await expect.poll(() => topOf(page, `Antiga ${n - 3}`)).toBeUndefined();
+    expect(await topOf(page, anchor)).toBeCloseTo(before as number, 0);
+
+    // Messages from the other session while reading above raise the counter; the button goes down.
+    for (const text of ["Nova 1", "Nova 2", "Nova 3"])
+      await other.call("POST", `/api/chats/${chatId}/messages`, { text });
+    const counter = page.locator(".tv-jump-counter");
+    await expect.poll(() => counter.textContent()).toBe("3");
+    await shot(page, "conversation-unseen");
+    await page.getByRole("button", { name: "Ir para a última mensagem" }).click();
+    await bubble(page, "Nova 3").waitFor();
+    await expect.poll(() => page.locator(".tv-jump-button").getAttribute("data-visible")).toBe("false");
+    expect(await counter.count()).toBe(0);
+  });
+
+  it("deletes an own message from its menu; it leaves the list with the server's event", async () => {
+    const page = await signedIn();
+    await openChat(page, GROUP);
+    await composer(page).fill("Vou apagar esta");
+    await composer(page).press("Enter");
+    const own = bubble(page, "Vou apagar esta");
+    await own.waitFor();
+
+    await own.click({ button: "right" });
+    const items = page.getByRole("menuitem");
+    expect(await items.allTextContents()).toEqual(["Copiar texto", "Apagar"]);
+    await page.getByRole("menuitem", { name: "Apagar" }).click();
+    await expect.poll(() => own.count()).toBe(0);
+
+    // Others' messages offer no deletion to a user who is not an administrator.
+    await page.locator(".tv-bubble-row[data-mine=false] .tv-bubble").last().click({ button: "right" });
+    expect(await items.allTextContents()).toEqual(["Copiar texto"]);
+  });
+});
