@@ -5,15 +5,10 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { imageSizeFromFile } from "image-size/fromFile";
+import type { NewFile } from "./db";
 
 /** What the server knows about a stored upload. */
-export interface StoredFile {
-  key: string;
-  name: string;
-  mime: string;
-  size: number;
-  width?: number;
-  height?: number;
+export interface StoredFile extends NewFile {
   mediaType: "photo" | "document";
 }
 
