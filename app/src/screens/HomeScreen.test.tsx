@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Tooltip } from "radix-ui";
-import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeApi, messagesJson, startFakeApi } from "../../test/fakeApi";
+import { fakeListLayout } from "../../test/listLayout";
 import { signedInStore } from "../../test/signedIn";
 import { settle } from "../../test/until";
 import type { SystemBack } from "../platform/history";
@@ -81,6 +81,9 @@ let store: AppStore;
 let back: ReturnType<typeof fakeBack>;
 let life: ReturnType<typeof fakeLifecycle>;
 
+// happy-dom lays nothing out; the virtual list needs sizes to draw its entries.
+beforeEach(() => fakeListLayout({ viewportHeight: 700, itemHeight: 60 }));
+
 beforeEach(async () => {
   happy().settings.fetch.disableSameOriginPolicy = true;
   fake = await startFakeApi();
@@ -107,11 +110,9 @@ function mount(width: number) {
   return render(
     <HomeServicesContext.Provider value={{ lifecycle: life.lifecycle, back: back.back }}>
       <ChatViewServicesContext.Provider value={chatServices}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 700, itemHeight: 60 }}>
-          <Tooltip.Provider>
-            <HomeScreen store={store} />
-          </Tooltip.Provider>
-        </VirtuosoMockContext.Provider>
+        <Tooltip.Provider>
+          <HomeScreen store={store} />
+        </Tooltip.Provider>
       </ChatViewServicesContext.Provider>
     </HomeServicesContext.Provider>,
   );

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { VirtuosoMockContext } from "react-virtuoso";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeListLayout } from "../../../test/listLayout";
 import { settle, until } from "../../../test/until";
 import type { JsonObject } from "../../json";
 import { memoryStore } from "../../platform/storage";
@@ -15,6 +15,9 @@ const bot = { type: "bot", id: 9, name: "Eco" };
 const bia = { type: "user", id: 2, name: "Bia" };
 
 let server: ChatListServer | undefined;
+// happy-dom lays nothing out; the virtual list needs sizes to draw its entries.
+beforeEach(() => fakeListLayout({ viewportHeight: 700, itemHeight: 68 }));
+
 afterEach(async () => {
   cleanup();
   vi.useRealTimers();
@@ -52,11 +55,9 @@ async function setup({ chats = [], admin = false, selectedChatId }: Setup = {}) 
   const searchText = new EditableText();
   const onOpen = vi.fn();
   render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 700, itemHeight: 68 }}>
-      <NoticeHost>
-        <ChatListPane store={store} selectedChatId={selectedChatId} onOpen={onOpen} searchText={searchText} />
-      </NoticeHost>
-    </VirtuosoMockContext.Provider>,
+    <NoticeHost>
+      <ChatListPane store={store} selectedChatId={selectedChatId} onOpen={onOpen} searchText={searchText} />
+    </NoticeHost>,
   );
   const tiles = () => Array.from(document.querySelectorAll<HTMLElement>(".chat-list-body .chat-tile"));
   const titles = () => tiles().map((t) => t.querySelector(".chat-tile-title")?.textContent);

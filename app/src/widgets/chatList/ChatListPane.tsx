@@ -1,7 +1,7 @@
 import { Menu, X } from "lucide-react";
 import { Tooltip } from "radix-ui";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { VList } from "virtua";
 import { ApiException } from "../../api";
 import type { Chat } from "../../models";
 import type { AppStore } from "../../store/AppStore";
@@ -142,13 +142,10 @@ function Pane({
     );
   else
     body = (
-      <Virtuoso
-        className="chat-list-scroll"
-        data={chats}
-        computeItemKey={(_, chat) => `c${chat.id}`}
-        increaseViewportBy={300}
-        itemContent={(_, chat) => (
+      <VList className="chat-list-scroll" data={chats} bufferSize={300}>
+        {(chat) => (
           <ChatTile
+            key={`c${chat.id}`}
             chat={chat}
             client={client}
             selected={chat.id === selectedChatId}
@@ -156,7 +153,7 @@ function Pane({
             onMenu={(position) => void chatMenu(chat, position)}
           />
         )}
-      />
+      </VList>
     );
 
   return (

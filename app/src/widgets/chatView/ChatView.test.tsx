@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Tooltip } from "radix-ui";
-import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeApi, messagesJson, startFakeApi } from "../../../test/fakeApi";
+import { fakeListLayout } from "../../../test/listLayout";
 import { signedInStore } from "../../../test/signedIn";
 import { settle } from "../../../test/until";
 import type { AppStore } from "../../store/AppStore";
@@ -18,6 +18,9 @@ let store: AppStore;
 let opened: string[];
 let clipboard: string[];
 let services: { -readonly [K in keyof ChatViewServices]: ChatViewServices[K] };
+
+// happy-dom lays nothing out; the virtual list needs sizes to draw its entries.
+beforeEach(() => fakeListLayout({ viewportHeight: 600, itemHeight: 60 }));
 
 beforeEach(async () => {
   // The fake server answers no CORS preflight; the page's origin is not what is tested here.
@@ -63,13 +66,11 @@ function view(props: Partial<ChatViewProps> = {}) {
     ...props,
   };
   return (
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
-      <ChatViewServicesContext.Provider value={services}>
-        <Tooltip.Provider>
-          <ChatView {...all} />
-        </Tooltip.Provider>
-      </ChatViewServicesContext.Provider>
-    </VirtuosoMockContext.Provider>
+    <ChatViewServicesContext.Provider value={services}>
+      <Tooltip.Provider>
+        <ChatView {...all} />
+      </Tooltip.Provider>
+    </ChatViewServicesContext.Provider>
   );
 }
 

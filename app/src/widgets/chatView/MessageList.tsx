@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { Virtualizer, type VirtualizerHandle } from "virtua";
 import type { Chat, Message } from "../../models";
 import type { ChatSession } from "../../store/ChatSession";
 import { formatDay } from "../../util";
@@ -14,6 +14,8 @@ type Entry =
 // Far above any window size, so that the first index stays positive however much is put in front.
 const FIRST_INDEX_BASE = 1_000_000_000;
 const SETTLE_LIMIT_MS = 1000;
+/** How many viewport heights from the end the way down is still animated. */
+const GLIDE_LIMIT = 3;
 
 function entriesOf(s: ChatSession): Entry[] {
   const all: Entry[] = [];
@@ -65,7 +67,8 @@ export function DaySeparator({ date }: { date: number }) {
   );
 }
 
-const EndSpace = () => <div style={{ height: LIST_END_SPACE }} />;
+const endSpace = { height: LIST_END_SPACE, flex: "none" } as const;
+const scrollArea = { display: "flex", flexDirection: "column", overflowY: "auto" } as const;
 
 export interface MessageListProps {
   readonly state: ChatViewState;
@@ -81,9 +84,8 @@ export interface MessageListProps {
 export function MessageList({ state, session, chat }: MessageListProps) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const width = useWidth(box);
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  const [onScrollEvent] = useState(() => () => state.onScroll());
+  const virtualizer = useRef<VirtualizerHandle>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the arrays are replaced on every change.
   const entries = useMemo(() => entriesOf(session), [session.history, session.appended, session.hasOlder]);
   const keys = useMemo(() => entries.map((e) => e.key), [entries]);
@@ -95,6 +97,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       : previousFirst.keys === keys
         ? previousFirst.firstIndex
         : nextFirstIndex(previousFirst, keys, shownKey(scroller.current, previousFirst));
+  // Entries put in front of or taken from above the one on screen move the first index; the
+  // virtualizer then keeps the distance to the end, so what is on screen stays where it is.
+  const shift = previousFirst !== undefined && firstIndex !== previousFirst.firstIndex;
   first.current = { firstIndex, keys };
   const [seam] = useState(() => Math.max(0, (session.hasOlder ? 1 : 0) + session.history.length - 1));
 
@@ -104,6 +109,18 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const seamIndex = firstIndex + seam;
   const seamRef = useRef(seamIndex);
   seamRef.current = seamIndex;
+  useLayoutEffect(() => {
+    virtualizer.current?.scrollToIndex(seam, { align: "end" });
+  }, [seam]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const listener = () => state.onScroll();
+    el.addEventListener("scroll", listener, { passive: true });
+    return () => el.removeEventListener("scroll", listener);
+  }, [state]);
+
   useEffect(() => {
     let frame = 0;
     let still = 0;
@@ -127,6 +144,19 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   }, [state]);
 
   useEffect(() => {
+    // Past the last entry, to the end space below it. A glide over many unmeasured entries takes
+    // seconds while they are measured on the way, so from far away the list jumps instead.
+    const toEnd = (smooth: boolean) => {
+      const count = first.current?.keys.length ?? 0;
+      const el = scroller.current;
+      if (count === 0 || el === null) return;
+      const near = el.scrollHeight - el.clientHeight - el.scrollTop <= GLIDE_LIMIT * el.clientHeight;
+      virtualizer.current?.scrollToIndex(count - 1, {
+        align: "end",
+        smooth: smooth && near,
+        offset: LIST_END_SPACE,
+      });
+    };
     state.scroll = {
       metrics() {
         const el = scroller.current;
@@ -134,10 +164,10 @@ export function MessageList({ state, session, chat }: MessageListProps) {
         return { fromTop: el.scrollTop, fromBottom: el.scrollHeight - el.clientHeight - el.scrollTop };
       },
       jumpToEnd() {
-        virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "auto" });
+        toEnd(false);
       },
       animateToEnd() {
-        virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" });
+        toEnd(true);
       },
     };
     return () => {
@@ -152,10 +182,10 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const fileUrl = (path: string) => (api ? api.fileUrl(path) : path);
   const profileHost = state.services.profileHosts[0];
 
-  const item = (entry: Entry) => {
+  const item = (entry: Entry, index: number) => {
     if (entry.position < 0) {
       return (
-        <div className="tv-list-older">
+        <div key={entry.key} className="tv-list-older" data-item-index={firstIndex + index}>
           <CircularProgress size={20} strokeWidth={2} />
         </div>
       );
@@ -165,7 +195,12 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     const layout = itemLayout(m, at(session, i - 1), at(session, i + 1), userId, chat?.isPrivate, width);
     const pending = state.pendingButton;
     return (
-      <div className="tv-list-item" data-grouped={layout.groupedWithPrev}>
+      <div
+        key={entry.key}
+        className="tv-list-item"
+        data-item-index={firstIndex + index}
+        data-grouped={layout.groupedWithPrev}
+      >
         {layout.newDay ? <DaySeparator date={m.date} /> : null}
         <MessageBubble
           message={m}
@@ -194,25 +229,20 @@ export function MessageList({ state, session, chat }: MessageListProps) {
 
   return (
     <div className="tv-message-list" ref={setBox}>
-      <Virtuoso<Entry>
-        ref={virtuoso}
-        className="tv-message-scroller"
-        data={entries}
-        firstItemIndex={firstIndex}
-        initialTopMostItemIndex={{ index: seam, align: "end" }}
-        alignToBottom
-        computeItemKey={(_, entry) => entry.key}
-        itemContent={(_, entry) => item(entry)}
-        increaseViewportBy={{ top: 600, bottom: 600 }}
-        components={{ Header: EndSpace, Footer: EndSpace }}
-        scrollerRef={(el) => {
-          const node = el instanceof HTMLElement ? el : null;
-          if (scroller.current === node) return;
-          scroller.current?.removeEventListener("scroll", onScrollEvent);
-          scroller.current = node;
-          node?.addEventListener("scroll", onScrollEvent, { passive: true });
-        }}
-      />
+      <div className="tv-message-scroller" ref={scroller} style={scrollArea}>
+        {/* The auto margin keeps a short list at the bottom of the area. */}
+        <div style={{ ...endSpace, marginTop: "auto" }} />
+        <Virtualizer
+          ref={virtualizer}
+          data={entries}
+          shift={shift}
+          startMargin={LIST_END_SPACE}
+          bufferSize={600}
+        >
+          {item}
+        </Virtualizer>
+        <div style={endSpace} />
+      </div>
     </div>
   );
 }
