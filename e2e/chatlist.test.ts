@@ -154,8 +154,25 @@ describe("account menu", () => {
     const current = dialog.getByLabel("Senha atual", { exact: true });
     const next = dialog.getByLabel("Senha nova (8 ou mais caracteres)", { exact: true });
     const error = dialog.getByRole("alert");
+    // One form, as password managers expect it: the account's name beside the two passwords.
+    const fields = await dialog
+      .locator("form")
+      .evaluate((form: HTMLFormElement) =>
+        [...form.querySelectorAll("input")].map(
+          (i) => `${i.autocomplete}:${i.type === "password" ? "" : i.value}`,
+        ),
+      );
+    expect(fields).toEqual(["username:rita", "current-password:", "new-password:"]);
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/password")) sent.push(r.method());
+    });
     await current.fill("nao-e-esta");
     await next.fill("rita-senha-2");
+    // The keyboard's Enter changes nothing; only the button does.
+    await next.press("Enter");
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
     await dialog.getByRole("button", { name: "Trocar" }).click();
     await error.filter({ hasText: "Senha atual incorreta." }).waitFor();
     await current.fill("rita-senha-1");
@@ -174,10 +191,49 @@ describe("account menu", () => {
     await next.fill("rita-senha-2");
     await dialog.getByRole("button", { name: "Trocar" }).click();
     await page.getByRole("button", { name: "Entrar" }).waitFor();
+    expect(sent).toEqual(["POST", "POST", "POST"]);
     expect(await dialog.count()).toBe(0);
     expect(await page.getByLabel("Servidor", { exact: true }).inputValue()).toBe(server.url);
     await signIn(page, server.url, "rita", "rita-senha-2");
     await page.getByText("Nenhuma conversa ainda.", { exact: false }).waitFor();
+  });
+});
+
+describe("one pane at 390×844", () => {
+  it("keeps the list's scroll position while a chat covers it", async () => {
+    await cli("add-user", "lia", "--name", "Lia", "--password", "lia-senha-1");
+    await Promise.all(Array.from({ length: 30 }, (_, i) => cli("add-group", `Grupo ${i + 1}`, "lia")));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signIn(page, server.url, "lia", "lia-senha-1");
+    const scroll = page.locator(".chat-list-scroll");
+    await expect.poll(() => page.locator(".chat-tile").count()).toBeGreaterThan(8);
+
+    const first = (await page.locator(".chat-tile-title").first().textContent()) as string;
+    await scroll.hover();
+    await page.mouse.wheel(0, 900);
+    await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(800);
+    const position = await scroll.evaluate((el) => el.scrollTop);
+    // Tiles are built as rows come into view: the first one has gone.
+    expect(await tile(page, first).count()).toBe(0);
+    await shot(page, "chatlist-scrolled-390x844");
+    // A tap on the tile in the middle, where no scrolling into view is needed, once the scroll
+    // has ended (while it lasts the list takes no pointer events).
+    const tileAt = () =>
+      page.evaluate(
+        () =>
+          document.elementFromPoint(195, 420)?.closest(".chat-tile")?.querySelector(".chat-tile-title")
+            ?.textContent,
+      );
+    await expect.poll(tileAt).toMatch(/^Grupo /);
+    const shown = (await tileAt()) as string;
+    await page.mouse.click(195, 420);
+    await header(page).filter({ hasText: shown }).waitFor();
+    await page.getByRole("button", { name: "Voltar" }).click();
+    await header(page).waitFor({ state: "detached" });
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBe(position);
   });
 });
 

@@ -134,6 +134,16 @@ describe("conversation", () => {
     await openChat(page, GROUP);
     await bubble(page, "Antiga 200").waitFor();
     expect(await topOf(page, "Antiga 100")).toBeUndefined();
+    // It opens at its newest end: the last message stands right above the list's bottom edge.
+    const gap = await page.evaluate(() => {
+      const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
+      const last = [...scroller.querySelectorAll(".tv-bubble")].at(-1) as HTMLElement;
+      return scroller.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(30);
+    expect(await page.locator(".tv-jump-button").getAttribute("data-visible")).toBe("false");
+    await shot(page, "conversation-many-1280x800");
 
     await page.mouse.move(840, 400);
     const moves: string[] = [];
@@ -177,6 +187,10 @@ describe("conversation", () => {
     await bubble(page, "Nova 3").waitFor();
     await expect.poll(() => page.locator(".tv-jump-button").getAttribute("data-visible")).toBe("false");
     expect(await counter.count()).toBe(0);
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await bubble(page, "Nova 3").waitFor();
+    await shot(page, "conversation-many-390x844");
   });
 
   it("deletes an own message from its menu; it leaves the list with the server's event", async () => {

@@ -1,5 +1,5 @@
 import { Dialog } from "radix-ui";
-import { useEffect, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { ApiException } from "../../api";
 import type { AppStore } from "../../store/AppStore";
 
@@ -54,35 +54,57 @@ export function PasswordDialog({ store, onClose }: PasswordDialogProps) {
           }}
         >
           <Dialog.Title className="chat-list-dialog-title">Trocar senha</Dialog.Title>
-          <div className="chat-list-dialog-body">
-            <PasswordField
-              label="Senha atual"
-              value={current}
-              onChange={setCurrent}
-              autoComplete="current-password"
-            />
-            <PasswordField
-              label="Senha nova (8 ou mais caracteres)"
-              value={next}
-              onChange={setNext}
-              autoComplete="new-password"
-            />
-            {error !== undefined && (
-              <p className="chat-list-dialog-error" role="alert">
-                {error}
-              </p>
-            )}
-          </div>
-          <div className="chat-list-dialog-actions">
-            <Dialog.Close className="chat-list-dialog-action">Cancelar</Dialog.Close>
-            <button type="button" className="chat-list-dialog-action" onClick={() => void change()}>
-              Trocar
-            </button>
-          </div>
+          {/* A form, so that the browser's password manager offers to save the new password. */}
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void change();
+            }}
+            onKeyDown={keepEnter}
+          >
+            <div className="chat-list-dialog-body">
+              <input
+                type="text"
+                name="username"
+                autoComplete="username"
+                value={store.user?.username ?? ""}
+                readOnly
+                hidden
+              />
+              <PasswordField
+                label="Senha atual"
+                value={current}
+                onChange={setCurrent}
+                autoComplete="current-password"
+              />
+              <PasswordField
+                label="Senha nova (8 ou mais caracteres)"
+                value={next}
+                onChange={setNext}
+                autoComplete="new-password"
+              />
+              {error !== undefined && (
+                <p className="chat-list-dialog-error" role="alert">
+                  {error}
+                </p>
+              )}
+            </div>
+            <div className="chat-list-dialog-actions">
+              <Dialog.Close className="chat-list-dialog-action">Cancelar</Dialog.Close>
+              <button type="submit" className="chat-list-dialog-action">
+                Trocar
+              </button>
+            </div>
+          </form>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
   );
+}
+
+/** The keyboard's Enter in a field submits nothing: only "Trocar" runs the change. */
+function keepEnter(e: KeyboardEvent<HTMLFormElement>) {
+  if (e.key === "Enter" && e.target instanceof HTMLInputElement) e.preventDefault();
 }
 
 function PasswordField({
