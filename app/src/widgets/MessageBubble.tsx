@@ -1,5 +1,5 @@
 import { FileText, ImageOff } from "lucide-react";
-import { type CSSProperties, type MouseEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import type { FileInfo, KeyboardButton, Message } from "../models";
 import { type ImageCache, imageCache, sameOrigin } from "../platform/images";
 import { cssColor } from "../theme";
@@ -7,13 +7,8 @@ import { formatSize, formatTime, senderColor } from "../util";
 import { Avatar } from "./Avatar";
 import { KeyboardButtonView } from "./KeyboardButtonView";
 import { RichMessageText } from "./RichMessageText";
+import { useMenuPress, type WindowPosition } from "./useMenuPress";
 import "./MessageBubble.css";
-
-/** A point in window (client) coordinates, in CSS pixels. */
-export interface WindowPosition {
-  readonly x: number;
-  readonly y: number;
-}
 
 export interface MessageBubbleProps {
   readonly message: Message;
@@ -52,8 +47,6 @@ export interface MessageBubbleProps {
 
 const AVATAR_SPACE = 40;
 const AVATAR_SIZE = 34;
-const LONG_PRESS_MS = 500;
-const LONG_PRESS_SLOP = 10;
 
 export interface BubbleCorners {
   readonly topLeft: number;
@@ -100,64 +93,6 @@ export function attachmentKind(
 /** The time line: the sending time, marked when the message was edited. */
 export function timeLabel(message: Pick<Message, "date" | "editDate">): string {
   return (message.editDate !== undefined ? "editada " : "") + formatTime(message.date);
-}
-
-/**
- * Long press (held without moving) and secondary click both ask for the menu; a click that
- * ends a long press is swallowed so that it neither presses a button nor opens a link.
- */
-function useMenuGesture(onMenu: (position: WindowPosition) => void) {
-  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
-  const fired = useRef(false);
-
-  const cancel = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = undefined;
-  };
-  useEffect(
-    () => () => {
-      if (press.current) clearTimeout(press.current.timer);
-    },
-    [],
-  );
-
-  return {
-    onPointerDown(e: PointerEvent) {
-      cancel();
-      fired.current = false;
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      const x = e.clientX;
-      const y = e.clientY;
-      const timer = setTimeout(() => {
-        press.current = undefined;
-        fired.current = true;
-        onMenu({ x, y });
-      }, LONG_PRESS_MS);
-      press.current = { x, y, timer };
-    },
-    onPointerMove(e: PointerEvent) {
-      const p = press.current;
-      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu(e: MouseEvent) {
-      e.preventDefault();
-      // Touch browsers also send contextmenu for the long press already handled.
-      if (fired.current) return;
-      // During a press (touch), the click that may follow its release is swallowed too.
-      fired.current = press.current !== undefined;
-      cancel();
-      onMenu({ x: e.clientX, y: e.clientY });
-    },
-    onClickCapture(e: MouseEvent) {
-      if (!fired.current) return;
-      fired.current = false;
-      e.preventDefault();
-      e.stopPropagation();
-    },
-  };
 }
 
 function Photo({
@@ -259,7 +194,7 @@ function DocumentRow({ file, onDownload }: { file: FileInfo; onDownload: (file: 
 export function MessageBubble(props: MessageBubbleProps) {
   const { message, mine, maxWidth, fileUrl, headers, onMenu } = props;
   const images = props.images ?? imageCache;
-  const gesture = useMenuGesture(onMenu);
+  const gesture = useMenuPress(onMenu);
   const hasKeyboard = message.keyboard.length > 0;
   const corners = bubbleCorners(mine, hasKeyboard);
   const bounds = bubbleWidthBounds(maxWidth, hasKeyboard);

@@ -1,8 +1,8 @@
 import { DropdownMenu } from "radix-ui";
 import type { User } from "../../models";
+import type { WindowPosition } from "../useMenuPress";
 import { accountLines } from "./chatRows";
 import { PointMenu, PointMenuItem } from "./PointMenu";
-import type { WindowPosition } from "./useMenuPress";
 
 export type AccountChoice = "password" | "logout";
 

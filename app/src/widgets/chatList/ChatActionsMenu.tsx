@@ -1,7 +1,7 @@
 import type { Chat, User } from "../../models";
+import type { WindowPosition } from "../useMenuPress";
 import { type ChatMenuChoice, chatMenuEntries } from "./chatRows";
 import { PointMenu, PointMenuItem } from "./PointMenu";
-import type { WindowPosition } from "./useMenuPress";
 
 export interface ChatActionsMenuProps {
   /** The chat as its row showed it when pressed. */

@@ -10,6 +10,7 @@ import { TOOLTIP_DELAY_MS } from "../../theme";
 import type { EditableText } from "../EditableText";
 import { NoticeHost, useNotices } from "../notices/NoticeHost";
 import { NoticeQueue } from "../notices/noticeQueue";
+import type { WindowPosition } from "../useMenuPress";
 import { type AccountChoice, AccountMenu } from "./AccountMenu";
 import { ChatActionsMenu } from "./ChatActionsMenu";
 import { ChatSearch } from "./ChatSearch";
@@ -18,7 +19,6 @@ import type { ChatMenuChoice } from "./chatRows";
 import { PasswordDialog } from "./PasswordDialog";
 import { RenameDialog } from "./RenameDialog";
 import { SearchResults } from "./SearchResults";
-import type { WindowPosition } from "./useMenuPress";
 import "./ChatListPane.css";
 
 /** How long a failed chat preference stays on screen, queued behind any notice already there. */

@@ -3,8 +3,8 @@ import type { ApiClient } from "../../api";
 import type { Chat } from "../../models";
 import { formatListDate } from "../../util";
 import { Avatar } from "../Avatar";
+import { useMenuPress, type WindowPosition } from "../useMenuPress";
 import { badgeText, previewParts, rowTime } from "./chatRows";
-import { useMenuPress, type WindowPosition } from "./useMenuPress";
 
 export interface ChatTileProps {
   chat: Chat;

@@ -1,6 +1,6 @@
 import { DropdownMenu } from "radix-ui";
 import { createContext, type ReactNode, type RefObject, useContext, useRef, useState } from "react";
-import type { WindowPosition } from "./useMenuPress";
+import type { WindowPosition } from "../useMenuPress";
 
 const ChoiceContext = createContext<RefObject<string | undefined> | undefined>(undefined);
 

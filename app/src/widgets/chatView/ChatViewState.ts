@@ -2,7 +2,7 @@ import { ApiException } from "../../api";
 import type { FileInfo, KeyboardButton, Message } from "../../models";
 import type { AppStore } from "../../store/AppStore";
 import type { ChatSession } from "../../store/ChatSession";
-import type { WindowPosition } from "../MessageBubble";
+import type { WindowPosition } from "../useMenuPress";
 import { botLink, parseUri } from "./links";
 import { type ScrollMetrics, scrollDecision } from "./listRules";
 import { type MenuEntry, type MenuValue, menuEntries } from "./messageActions";
