@@ -2,68 +2,35 @@
 // and renaming through the chat actions menu, the password change through the account menu, and the
 // "Conectando..." strip while the server is away.
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiClient } from "../app/src/api";
-import { artifact, launchBrowser, root, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BOT, GROUP, header, NARROW, searchField, shot, signIn, tile, useAppSuite, WIDE } from "./app";
+import { root, startServer } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-const WIDE = { width: 1280, height: 800 };
-const BOT = "Demo Bot";
-const GROUP = "Sala de demonstração";
-
-beforeAll(async () => {
-  if (!existsSync(join(root, "app/dist/index.html")))
-    throw new Error("app/dist is missing: run `npm run build -w app` first");
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppSuite();
+const { server } = app;
 
 /** The server's command line on the running server's database. */
 async function cli(...args: string[]): Promise<void> {
   await promisify(execFile)(process.execPath, ["--import", "tsx", "server/src/cli.ts", ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_N: "1024" },
+    env: { ...process.env, DATA_DIR: server().dataDir, SCRYPT_N: "1024" },
   });
 }
 
-async function signIn(page: Page, url: string, username: string, password: string) {
-  await page.getByLabel("Servidor", { exact: true }).fill(url);
-  await page.getByLabel("Usuário", { exact: true }).fill(username);
-  await page.getByLabel("Senha", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Entrar" }).click();
-  await list(page).waitFor();
-}
-
 /** A fresh browser at 1280×800, signed in, on the home screen. */
-async function signedIn(username: string, password: string, url = server.url): Promise<Page> {
-  const context = await browser.newContext({ viewport: WIDE });
-  contexts.push(context);
-  const page = await context.newPage();
+async function signedIn(username: string, password: string, url = server().url): Promise<Page> {
+  const page = await app.newPage({ viewport: WIDE });
   await page.goto(url);
-  await signIn(page, url, username, password);
+  await signIn(page, { url, username, password });
   return page;
 }
 
-const list = (page: Page) => page.getByRole("region", { name: "Conversas" });
-const tile = (page: Page, title: string) => page.locator(".chat-tile").filter({ hasText: title });
 const titles = (page: Page) => page.locator(".chat-tile-title").allTextContents();
-const searchField = (page: Page) => page.getByRole("textbox", { name: "Buscar" });
-const header = (page: Page) => page.locator(".tv-chat-header-title");
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifact(`${name}.png`), animations: "disabled" });
 
 async function menuOf(page: Page, title: string): Promise<string[]> {
   await tile(page, title).click({ button: "right" });
@@ -72,16 +39,13 @@ async function menuOf(page: Page, title: string): Promise<string[]> {
 
 describe("search", () => {
   it("a found message opens its chat around it, far from the newest", async () => {
-    const admin = new ApiClient(server.url);
-    await admin.login("admin", server.adminPassword, "e2e");
-    const group = (await admin.chats()).find((c) => c.title === GROUP);
-    if (!group) throw new Error("the seed has no group chat");
+    const { admin, group } = await app.adminAndGroup();
     const needle = `agulha${Date.now()}`;
     await admin.sendMessage(group.id, `Procure a ${needle} aqui`);
     for (let i = 0; i < 150; i++) await admin.sendMessage(group.id, `palha ${i}`);
     await admin.logout();
 
-    const page = await signedIn("demo", server.demoPassword);
+    const page = await signedIn("demo", server().demoPassword);
     await searchField(page).fill(needle);
     await page.getByText("Mensagens encontradas: 1", { exact: true }).waitFor();
     const hit = page.locator(".search-hit");
@@ -102,7 +66,7 @@ describe("search", () => {
 
 describe("chat actions menu", () => {
   it("pinning moves the chat to the top with its pin mark; no renaming for a member", async () => {
-    const page = await signedIn("demo", server.demoPassword);
+    const page = await signedIn("demo", server().demoPassword);
     await tile(page, BOT).click();
     // Read, so that no badge stands where the pin mark goes.
     await tile(page, BOT).locator(".chat-tile-badge").waitFor({ state: "detached" });
@@ -123,7 +87,7 @@ describe("chat actions menu", () => {
 
   it("an administrator renames a group to the trimmed text", async () => {
     await cli("add-group", "Equipe", "admin", "demo");
-    const page = await signedIn("admin", server.adminPassword);
+    const page = await signedIn("admin", server().adminPassword);
     await tile(page, "Equipe").waitFor();
     expect(await menuOf(page, "Equipe")).toEqual(["Fixar no topo", "Silenciar", "Renomear"]);
     await page.getByRole("menuitem", { name: "Renomear" }).click();
@@ -147,7 +111,7 @@ describe("account menu", () => {
 
     await page.getByRole("button", { name: "Menu" }).click();
     const menu = page.getByRole("menu", { name: "Conta" });
-    expect(await menu.innerText()).toContain(`Rita\n@rita\n${server.url.replace(/^http:\/\//, "")}`);
+    expect(await menu.innerText()).toContain(`Rita\n@rita\n${server().url.replace(/^http:\/\//, "")}`);
     await page.getByRole("menuitem", { name: "Trocar senha" }).click();
 
     const dialog = page.getByRole("dialog", { name: "Trocar senha" });
@@ -193,8 +157,8 @@ describe("account menu", () => {
     await page.getByRole("button", { name: "Entrar" }).waitFor();
     expect(sent).toEqual(["POST", "POST", "POST"]);
     expect(await dialog.count()).toBe(0);
-    expect(await page.getByLabel("Servidor", { exact: true }).inputValue()).toBe(server.url);
-    await signIn(page, server.url, "rita", "rita-senha-2");
+    expect(await page.getByLabel("Servidor", { exact: true }).inputValue()).toBe(server().url);
+    await signIn(page, { url: server().url, username: "rita", password: "rita-senha-2" });
     await page.getByText("Nenhuma conversa ainda.", { exact: false }).waitFor();
   });
 });
@@ -203,11 +167,9 @@ describe("one pane at 390×844", () => {
   it("keeps the list's scroll position while a chat covers it", async () => {
     await cli("add-user", "lia", "--name", "Lia", "--password", "lia-senha-1");
     await Promise.all(Array.from({ length: 30 }, (_, i) => cli("add-group", `Grupo ${i + 1}`, "lia")));
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await signIn(page, server.url, "lia", "lia-senha-1");
+    const page = await app.newPage({ viewport: NARROW });
+    await page.goto(server().url);
+    await signIn(page, { url: server().url, username: "lia", password: "lia-senha-1" });
     const scroll = page.locator(".chat-list-scroll");
     await expect.poll(() => page.locator(".chat-tile").count()).toBeGreaterThan(8);
 

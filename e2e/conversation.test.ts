@@ -1,68 +1,41 @@
 // The conversation view against the reference server: a photo from the demo bot in the viewer, paging
 // older messages while scrolling up without moving what is on screen, the unseen counter while
 // another session writes, and deleting an own message through the message menu.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifact, launchBrowser, root, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BOT, composer, GROUP, header, shot, signIn, tile, useAppSuite, WIDE } from "./app";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-const WIDE = { width: 1280, height: 800 };
-const BOT = "Demo Bot";
-const GROUP = "Sala de demonstração";
-
-beforeAll(async () => {
-  if (!existsSync(join(root, "app/dist/index.html")))
-    throw new Error("app/dist is missing: run `npm run build -w app` first");
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppSuite();
+const { server } = app;
 
 async function signedIn(): Promise<Page> {
-  const context = await browser.newContext({ viewport: WIDE });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel("Servidor", { exact: true }).fill(server.url);
-  await page.getByLabel("Usuário", { exact: true }).fill("demo");
-  await page.getByLabel("Senha", { exact: true }).fill(server.demoPassword);
-  await page.getByRole("button", { name: "Entrar" }).click();
+  const page = await app.newPage({ viewport: WIDE });
+  await page.goto(server().url);
+  await signIn(page, app.demo());
   await tile(page, GROUP).waitFor();
   return page;
 }
 
-const tile = (page: Page, title: string) => page.locator(".chat-tile").filter({ hasText: title });
-const composer = (page: Page) => page.getByRole("textbox", { name: "Mensagem" });
 const bubble = (page: Page, text: string) =>
   page.locator(".tv-bubble").filter({ has: page.getByText(text, { exact: true }) });
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifact(`${name}.png`), animations: "disabled" });
 
+/** Opens the chat from its tile and waits for its header and first messages. */
 async function openChat(page: Page, title: string) {
   await tile(page, title).click();
-  await page.locator(".tv-chat-header-title").filter({ hasText: title }).waitFor();
+  await header(page).filter({ hasText: title }).waitFor();
   await page.locator(".tv-message-scroller [data-item-index]").first().waitFor();
 }
 
 /** A second session of the server's client interface, as another device would hold it. */
 async function session(username: string, password: string) {
-  const res = await fetch(`${server.url}/api/login`, {
+  const res = await fetch(`${server().url}/api/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ username, password, device: "e2e", platform: "linux" }),
   });
   const { token } = (await res.json()) as { token: string };
   const call = async (method: string, path: string, body?: unknown) => {
-    const r = await fetch(server.url + path, {
+    const r = await fetch(server().url + path, {
       method,
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -125,7 +98,7 @@ describe("conversation", () => {
   });
 
   it("pages older messages while scrolling up without moving what is on screen", async () => {
-    const other = await session("admin", server.adminPassword);
+    const other = await session("admin", server().adminPassword);
     const chatId = await other.groupId();
     for (let i = 1; i <= 200; i++)
       await other.call("POST", `/api/chats/${chatId}/messages`, { text: `Antiga ${i}` });

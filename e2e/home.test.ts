@@ -1,63 +1,43 @@
 // The home screen against the reference server: the demo account's chat list, the demo bot's chat
 // with its formatted answer and keyboard, sending, and the one- and two-pane layouts with the
 // browser's back action.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiClient } from "../app/src/api";
-import { artifact, launchBrowser, root, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  BOT,
+  composer,
+  GROUP,
+  header,
+  list,
+  NARROW,
+  openChat,
+  screenOf,
+  searchField,
+  shot,
+  signIn,
+  tile,
+  useAppSuite,
+  type Viewport,
+  WIDE,
+} from "./app";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useAppSuite();
+const { server } = app;
 
-const WIDE = { width: 1280, height: 800 };
-const NARROW = { width: 390, height: 844 };
-const BOT = "Demo Bot";
-const GROUP = "Sala de demonstração";
 const REPLY_START = "Olá! Eu sou o Demo Bot";
 
-beforeAll(async () => {
-  if (!existsSync(join(root, "app/dist/index.html")))
-    throw new Error("app/dist is missing: run `npm run build -w app` first");
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.stop();
-});
-
 /** A fresh browser signed in as demo, on the home screen. */
-async function signedIn(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: viewport.width < 600 ? 2 : 1 });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel("Servidor", { exact: true }).fill(server.url);
-  await page.getByLabel("Usuário", { exact: true }).fill("demo");
-  await page.getByLabel("Senha", { exact: true }).fill(server.demoPassword);
-  await page.getByRole("button", { name: "Entrar" }).click();
+async function signedIn(viewport: Viewport): Promise<Page> {
+  const page = await app.newPage(screenOf(viewport));
+  await page.goto(server().url);
+  await signIn(page, app.demo());
   await tile(page, BOT).waitFor();
   await tile(page, GROUP).waitFor();
   return page;
 }
 
-const list = (page: Page) => page.getByRole("region", { name: "Conversas" });
-const tile = (page: Page, title: string) => page.locator(".chat-tile").filter({ hasText: title });
-const header = (page: Page) => page.locator(".tv-chat-header-title");
 const placeholder = (page: Page) => page.getByText("Selecione uma conversa", { exact: true });
-const composer = (page: Page) => page.getByRole("textbox", { name: "Mensagem" });
 const bubbles = (page: Page, text: string) => page.locator(".tv-bubble").filter({ hasText: text });
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: artifact(`${name}.png`), animations: "disabled" });
-
-async function openChat(page: Page, title: string) {
-  await tile(page, title).click();
-  await header(page).filter({ hasText: title }).waitFor();
-}
 
 async function send(page: Page, text: string) {
   await composer(page).fill(text);
@@ -121,10 +101,7 @@ describe("two panes at 1280×800", () => {
     await bubbles(page, text).waitFor();
 
     // What another member says later arrives only over the WebSocket, after the push of our text.
-    const admin = new ApiClient(server.url);
-    await admin.login("admin", server.adminPassword, "e2e");
-    const group = (await admin.chats()).find((c) => c.title === GROUP);
-    if (!group) throw new Error("the seed has no group chat");
+    const { admin, group } = await app.adminAndGroup();
     await admin.sendMessage(group.id, `${text} (resposta)`);
     await bubbles(page, `${text} (resposta)`).waitFor();
     expect(await bubbles(page, text).count()).toBe(2);
@@ -141,7 +118,7 @@ describe("two panes at 1280×800", () => {
     await page.goBack();
     await list(page).waitFor();
     expect(await header(page).count()).toBe(0);
-    expect(page.url()).toContain(server.url);
+    expect(page.url()).toContain(server().url);
   });
 });
 
@@ -164,19 +141,19 @@ describe("one pane at 390×844", () => {
     expect(await header(page).count()).toBe(0);
     expect(await tile(page, BOT).isVisible()).toBe(true);
     await page.goBack();
-    await page.waitForURL((url) => !url.href.startsWith(server.url));
+    await page.waitForURL((url) => !url.href.startsWith(server().url));
   });
 
   it("the header's back button closes the chat and leaves no history entry behind", async () => {
     const page = await signedIn(NARROW);
-    await page.getByRole("textbox", { name: "Buscar" }).fill("Bot");
+    await searchField(page).fill("Bot");
     await tile(page, GROUP).waitFor({ state: "detached" });
     await openChat(page, BOT);
     await page.getByRole("button", { name: "Voltar" }).click();
     await list(page).waitFor();
     // The search survived beneath the chat.
-    expect(await page.getByRole("textbox", { name: "Buscar" }).inputValue()).toBe("Bot");
+    expect(await searchField(page).inputValue()).toBe("Bot");
     await page.goBack();
-    await page.waitForURL((url) => !url.href.startsWith(server.url));
+    await page.waitForURL((url) => !url.href.startsWith(server().url));
   });
 });

@@ -1,23 +1,10 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifact, closedPort, launchBrowser, root, startServer, type TestServer } from "./harness";
+import type { BrowserContextOptions, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { list, screenOf, shot, useAppSuite } from "./app";
+import { closedPort } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  if (!existsSync(join(root, "app/dist/index.html")))
-    throw new Error("app/dist is missing: run `npm run build -w app` first");
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppSuite();
+const { server } = app;
 
 // Records, from before the first script runs, which screens have been in the DOM and in what order.
 const SCREEN_SPY = `
@@ -29,9 +16,8 @@ const SCREEN_SPY = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function newPage(options: Parameters<Browser["newContext"]>[0] = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
-  contexts.push(context);
+async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await app.newContext(options);
   await context.addInitScript(SCREEN_SPY);
   return context.newPage();
 }
@@ -41,7 +27,7 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 const errorText = async (page: Page) => (await page.getByRole("alert").textContent())?.trim();
 
 async function openLogin(page: Page) {
-  await page.goto(server.url);
+  await page.goto(server().url);
   await field(page, "Servidor").waitFor();
 }
 
@@ -52,7 +38,7 @@ async function fillAndSubmit(page: Page, host: string, username: string, passwor
   await field(page, "Senha").press("Enter");
 }
 
-const home = (page: Page) => page.getByRole("region", { name: "Conversas" }).waitFor();
+const home = (page: Page) => list(page).waitFor();
 
 describe("start-up", () => {
   it("first shows the waiting screen, titled Tessavio, on the surface colour", async () => {
@@ -65,7 +51,7 @@ describe("start-up", () => {
   it("holds the waiting screen while a saved sign-in is being resumed", async () => {
     const page = await newPage();
     await openLogin(page);
-    await fillAndSubmit(page, server.url, "demo", server.demoPassword);
+    await fillAndSubmit(page, server().url, "demo", server().demoPassword);
     await home(page);
 
     let release = () => {};
@@ -99,13 +85,13 @@ describe("signing in", () => {
     await openLogin(page);
     await page.getByRole("button", { name: "Entrar" }).click();
     expect(await errorText(page)).toBe("Preencha servidor, usuário e senha.");
-    await fillAndSubmit(page, server.url, "   ", "x");
+    await fillAndSubmit(page, server().url, "   ", "x");
     expect(await errorText(page)).toBe("Preencha servidor, usuário e senha.");
     expect(logins).toEqual([]);
   });
 
   it("shows the server's own text for a wrong password", async () => {
-    const direct = await fetch(`${server.url}/api/login`, {
+    const direct = await fetch(`${server().url}/api/login`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ username: "demo", password: "not-it", device: "probe", platform: "android" }),
@@ -116,7 +102,7 @@ describe("signing in", () => {
 
     const page = await newPage();
     await openLogin(page);
-    await fillAndSubmit(page, server.url, "demo", "also-not-it");
+    await fillAndSubmit(page, server().url, "demo", "also-not-it");
     await page.getByRole("alert").waitFor();
     expect(await errorText(page)).toBe(expected);
     // What was typed survives the failure.
@@ -137,17 +123,21 @@ describe("signing in", () => {
     await openLogin(page);
     const loginRequest = page.waitForRequest((r) => r.url().endsWith("/api/login"));
     const loginResponse = page.waitForResponse((r) => r.url().endsWith("/api/login"));
-    await fillAndSubmit(page, server.url, " demo ", server.demoPassword);
+    await fillAndSubmit(page, server().url, " demo ", server().demoPassword);
     const body = JSON.parse((await loginRequest).postData() ?? "{}");
-    expect(body).toMatchObject({ username: "demo", password: server.demoPassword, device: "Tessavio linux" });
+    expect(body).toMatchObject({
+      username: "demo",
+      password: server().demoPassword,
+      device: "Tessavio linux",
+    });
     const { token } = (await (await loginResponse).json()) as { token: string };
     await home(page);
-    await page.screenshot({ path: artifact("home-after-login-1280x800.png"), animations: "disabled" });
+    await shot(page, "home-after-login-1280x800");
 
     // The token is kept encrypted, never in clear in localStorage.
     const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(local).not.toContain(token);
-    expect(local).toContain(server.url);
+    expect(local).toContain(server().url);
 
     await page.reload();
     await home(page);
@@ -156,14 +146,14 @@ describe("signing in", () => {
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("menuitem", { name: "Sair" }).click();
     await field(page, "Servidor").waitFor();
-    expect(await field(page, "Servidor").inputValue()).toBe(server.url);
+    expect(await field(page, "Servidor").inputValue()).toBe(server().url);
     expect(await field(page, "Usuário").inputValue()).toBe("");
     expect(await field(page, "Senha").inputValue()).toBe("");
 
     await page.reload();
     await field(page, "Servidor").waitFor();
     expect(await screens(page)).toEqual(["waiting", "login"]);
-    expect(await field(page, "Servidor").inputValue()).toBe(server.url);
+    expect(await field(page, "Servidor").inputValue()).toBe(server().url);
   });
 });
 
@@ -197,14 +187,14 @@ describe("look", () => {
     [1280, 800],
     [390, 844],
   ])("login screen at %i×%i (screenshot)", async (width, height) => {
-    const page = await newPage({ viewport: { width, height }, deviceScaleFactor: width < 600 ? 2 : 1 });
+    const page = await newPage(screenOf({ width, height }));
     await openLogin(page);
-    await page.screenshot({ path: artifact(`login-${width}x${height}.png`), animations: "disabled" });
+    await shot(page, `login-${width}x${height}`);
     await field(page, "Servidor").fill("exemplo.com");
     await page.getByRole("button", { name: "Entrar" }).click();
     await page.getByRole("alert").waitFor();
     await field(page, "Usuário").focus();
-    await page.screenshot({ path: artifact(`login-error-${width}x${height}.png`), animations: "disabled" });
+    await shot(page, `login-error-${width}x${height}`);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     expect(overflow).toBe(false);
   });
