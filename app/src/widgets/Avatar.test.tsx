@@ -206,6 +206,40 @@ describe("image cache", () => {
     expect(cache.peek(`${SERVER}/c.png`)?.objectUrl).toBe("blob:photo-3");
   });
 
+  it("never shows an object URL that a release in the same commit revoked", async () => {
+    const { cache, calls, revoked } = controlledCache();
+    const avatar = (name: string) => (
+      <Avatar
+        id={1n}
+        name="A"
+        photoUrl={`${SERVER}/${name}.png`}
+        headers={AUTH}
+        serverUrl={SERVER}
+        size={40}
+        images={cache}
+      />
+    );
+    const first = render(avatar("a"));
+    calls[0]?.resolve();
+    await flush();
+    fireEvent.load(first.container.querySelector("img") as HTMLImageElement);
+    first.unmount();
+    const { container, rerender } = render(avatar("b"));
+    calls[1]?.resolve();
+    await flush();
+
+    // Dropping b's photo leaves two unused ones, one too many: a's goes while a is being mounted.
+    rerender(avatar("a"));
+    await flush();
+    expect(revoked).toEqual(["blob:photo-1"]);
+    const src = () => container.querySelector("img")?.getAttribute("src");
+    expect(src()).toBeUndefined();
+    expect(container.textContent).toBe("A");
+    calls[2]?.resolve();
+    await flush();
+    expect(src()).toBe("blob:photo-3");
+  });
+
   it("keeps a photo while it is shown, however many others come and go", async () => {
     const { cache, calls, revoked } = controlledCache();
     const held = cache.acquire(`${SERVER}/held.png`, {});

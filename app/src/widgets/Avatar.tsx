@@ -130,6 +130,10 @@ function FetchedPhoto({
   useEffect(() => {
     const h = images.acquire(url, { ...headers });
     handle.current = h;
+    // A release earlier in this commit may have dropped the entry peeked while rendering and
+    // revoked its object URL; the fresh entry's fetch brings a new one.
+    if (state.src !== undefined && h.objectUrl !== state.src)
+      setState({ src: h.objectUrl, shown: h.decoded, failed: false });
     let live = true;
     h.ready.then(
       (src) => live && setState((s) => (s.src === src ? s : { ...s, src })),
