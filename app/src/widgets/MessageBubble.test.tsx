@@ -249,6 +249,28 @@ describe("MessageBubble", () => {
       return { fetch, images };
     }
 
+    it("never shows an object URL that a release in the same commit revoked", async () => {
+      let n = 0;
+      const revoked: string[] = [];
+      const images = createImageCache({
+        fetch: async () => new Response(new Blob(["x"]), { status: 200 }),
+        createObjectURL: () => `blob:photo-${++n}`,
+        revokeObjectURL: (url) => revoked.push(url),
+        keep: 1,
+      });
+      const src = () => q(".tv-bubble-photo img")?.getAttribute("src");
+      const { q, view, props } = setup({ message: photo("/files/a.jpg"), images });
+      await waitFor(() => expect(src()).toBe("blob:photo-1"));
+      view.rerender(<MessageBubble {...props} message={photo("/files/b.jpg")} />);
+      await waitFor(() => expect(src()).toBe("blob:photo-2"));
+
+      // Dropping b's photo leaves two unused ones, one too many: a's goes while a is being mounted.
+      view.rerender(<MessageBubble {...props} message={photo("/files/a.jpg")} />);
+      expect(revoked).toEqual(["blob:photo-1"]);
+      expect(src()).toBeUndefined();
+      await waitFor(() => expect(src()).toBe("blob:photo-3"));
+    });
+
     it("fetches an own-origin photo with the headers and shows it in its box", async () => {
       const { fetch, images } = cacheWith(200);
       const { q } = setup({ message: photo("/files/p.jpg"), images, maxWidth: 300 });

@@ -125,6 +125,10 @@ function Photo({
   useEffect(() => {
     if (!withHeaders) return;
     const handle = images.acquire(url, { ...headers });
+    // A release earlier in this commit may have dropped the entry peeked while rendering and
+    // revoked its object URL; the fresh entry's fetch brings a new one.
+    if (state.src !== undefined && handle.objectUrl !== state.src)
+      setState({ src: handle.objectUrl, failed: false });
     let live = true;
     handle.ready.then(
       (src) => live && setState((s) => (s.src === src ? s : { src, failed: false })),
