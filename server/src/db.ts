@@ -229,7 +229,12 @@ const MESSAGE_SELECT = `
 SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup, m.file_key, m.json
 FROM messages m`;
 
-const PAGE_SELECT = "SELECT m.json FROM messages m";
+// A page comes out as one value: the messages' JSON joined by SQLite into the bytes of an array, so that no
+// string per message has to be made and encoded again in JavaScript. The far end of the page is the id
+// `limit` rows away, found on the index alone; the range up to it then needs no LIMIT and can be read in
+// ascending order.
+const PAGE_SELECT = `SELECT CAST('[' || coalesce(group_concat(m.json, ',' ORDER BY m.id), '') || ']' AS BLOB)
+FROM messages m WHERE m.chat_id = @chat AND`;
 
 const CHAT_SELECT = `
 SELECT c.id, c.type,
@@ -331,10 +336,15 @@ export class Db {
       message: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
       messageInChat: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ? AND m.chat_id = ?`),
       newestMessage: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT 1`),
-      newest: p<string>(`${PAGE_SELECT} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT ?`).pluck(),
-      before: p<string>(`${PAGE_SELECT} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`).pluck(),
-      after: p<string>(
-        `${PAGE_SELECT} WHERE m.chat_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id ASC LIMIT ?`,
+      // Each page names exactly one lower and one upper bound of the range, so that SQLite reads no more of
+      // the index than the page itself.
+      pageBefore: p<Buffer>(
+        `${PAGE_SELECT} m.id < @before AND m.id >= coalesce((SELECT id FROM messages WHERE chat_id = @chat
+           AND id < @before ORDER BY id DESC LIMIT 1 OFFSET @limit - 1), 0)`,
+      ).pluck(),
+      pageAfter: p<Buffer>(
+        `${PAGE_SELECT} m.id > @after AND m.id <= coalesce((SELECT id FROM messages WHERE chat_id = @chat
+           AND id > @after AND id < @before ORDER BY id LIMIT 1 OFFSET @limit - 1), @before - 1)`,
       ).pluck(),
       memberChatType: p<string>(
         "SELECT c.type FROM chat_users cu JOIN chats c ON c.id = cu.chat_id WHERE cu.chat_id = ? AND cu.user_id = ?",
@@ -615,18 +625,18 @@ export class Db {
   }
 
   /**
-   * A page of a chat's history as message JSON texts, always oldest first: with `after` the oldest messages above it (and below
-   * `before` when given too), with only `before` the newest below it, with neither the newest of the chat.
+   * A page of a chat's history as the UTF-8 bytes of a JSON array of messages, always oldest first: with
+   * `after` the oldest messages above it (and below `before` when given too), with only `before` the newest
+   * below it, with neither the newest of the chat.
    */
-  history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}): string[] {
-    if (opts.after !== undefined) {
-      return this.s.after.all(chatId, opts.after, opts.before ?? Number.MAX_SAFE_INTEGER, limit);
-    }
-    const rows =
-      opts.before !== undefined
-        ? this.s.before.all(chatId, opts.before, limit)
-        : this.s.newest.all(chatId, limit);
-    return rows.reverse();
+  history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}): Buffer {
+    if (limit < 1) return Buffer.from("[]");
+    const before = opts.before ?? Number.MAX_SAFE_INTEGER;
+    const page =
+      opts.after !== undefined
+        ? this.s.pageAfter.get({ chat: chatId, after: opts.after, before, limit })
+        : this.s.pageBefore.get({ chat: chatId, before, limit });
+    return page as Buffer;
   }
 
   editMessage(

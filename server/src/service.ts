@@ -25,6 +25,9 @@ const MAX_TITLE = 128;
 const MAX_ANSWER = 200;
 const UPDATES_PER_POLL = 100;
 
+const PAGE_OPEN = Buffer.from('{"messages":');
+const PAGE_CLOSE = Buffer.from("}");
+
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 /**
@@ -125,7 +128,7 @@ export class ChatService {
     const newest = opts.before === undefined && opts.after === undefined;
     const cached = newest ? this.pages.get(chatId, limit) : undefined;
     if (cached) return cached;
-    const body = Buffer.from(`{"messages":[${this.db.history(chatId, limit, opts).join(",")}]}`);
+    const body = Buffer.concat([PAGE_OPEN, this.db.history(chatId, limit, opts), PAGE_CLOSE]);
     if (newest) this.pages.set(chatId, limit, body);
     return body;
   }

@@ -264,17 +264,15 @@ describe("history paging", () => {
   let ids: number[];
   beforeAll(() => {
     chat = server.db.createGroup("Paginação", [2], []);
-    ids = Array.from(
-      { length: 25 },
-      (_, i) =>
-        server.db.insertMessage({
-          chatId: chat,
-          senderType: "user",
-          senderId: 1,
-          date: 1000 + i,
-          text: `m${i + 1}`,
-        }).id,
-    );
+    // Another chat's messages between them, so that the ids of this chat have gaps.
+    const other = server.db.createGroup("Vizinho", [2], []);
+    const insert = (chatId: number, i: number) =>
+      server.db.insertMessage({ chatId, senderType: "user", senderId: 1, date: 1000 + i, text: `m${i + 1}` })
+        .id;
+    ids = Array.from({ length: 25 }, (_, i) => {
+      if (i % 2 === 0) insert(other, i);
+      return insert(chat, i);
+    });
   });
   const m = (...n: number[]) => n.map((i) => `m${i}`);
   const range = (a: number, b: number) => m(...Array.from({ length: b - a + 1 }, (_, i) => a + i));
