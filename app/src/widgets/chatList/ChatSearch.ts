@@ -1,6 +1,7 @@
 import type { ApiClient } from "../../api";
 import type { SearchHit } from "../../models";
 import { systemTimers, type TimerHandle, type Timers } from "../../platform/timers";
+import { Observable } from "../../store/observable";
 
 /** Pause in typing before the server is asked. */
 export const SEARCH_DELAY_MS = 280;
@@ -9,7 +10,7 @@ export const SEARCH_DELAY_MS = 280;
  * The search state of the chat list pane: the applied query, the server's hits and whether a server
  * search is still due. Listeners hear of each change at once; `version` is the render snapshot.
  */
-export class ChatSearch {
+export class ChatSearch extends Observable {
   /** The search text as last applied, trimmed; empty means the pane shows the chat list. */
   query = "";
   results: readonly SearchHit[] = [];
@@ -17,28 +18,13 @@ export class ChatSearch {
   searching = false;
   /** Server searches started; an answer counts only while its number is the latest. */
   searchSerial = 0;
-  version = 0;
 
   readonly #client: () => ApiClient | undefined;
-  readonly #timers: Timers;
   #pending: TimerHandle | undefined;
-  #listeners = new Set<() => void>();
 
   constructor(client: () => ApiClient | undefined, timers: Timers = systemTimers) {
+    super(timers);
     this.#client = client;
-    this.#timers = timers;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
-  #changed(): void {
-    this.version++;
-    for (const listener of Array.from(this.#listeners)) listener();
   }
 
   /** Applies the search field's text; blanks around it change nothing. */
@@ -48,11 +34,11 @@ export class ChatSearch {
     this.query = q;
     this.searching = q !== "";
     if (q === "") this.results = [];
-    this.#changed();
-    this.#timers.clearTimeout(this.#pending);
+    this.notifyNow();
+    this.timers.clearTimeout(this.#pending);
     this.#pending = undefined;
     if (q === "") return;
-    this.#pending = this.#timers.setTimeout(() => {
+    this.#pending = this.timers.setTimeout(() => {
       this.#pending = undefined;
       void this.runSearch(q);
     }, SEARCH_DELAY_MS);
@@ -72,12 +58,12 @@ export class ChatSearch {
       if (serial !== this.searchSerial) return;
     }
     this.searching = false;
-    this.#changed();
+    this.notifyNow();
   }
 
   /** The pane is gone: no delayed search runs and no answer in flight lands. */
   stop(): void {
-    this.#timers.clearTimeout(this.#pending);
+    this.timers.clearTimeout(this.#pending);
     this.#pending = undefined;
     // Counts as a newer search, so whatever is still under way is stale when it comes back.
     this.searchSerial++;

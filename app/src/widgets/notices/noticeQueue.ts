@@ -1,3 +1,5 @@
+import { Observable } from "../../store/observable";
+
 /** One floating notice. */
 export interface Notice {
   readonly id: number;
@@ -16,24 +18,10 @@ export interface NoticeOptions {
  * Which floating notice is on screen and which wait behind it. The host shows `current` and reports
  * when its time has run out; listeners hear of each change at once.
  */
-export class NoticeQueue {
+export class NoticeQueue extends Observable {
   current: Notice | undefined;
-  version = 0;
   #waiting: Notice[] = [];
   #nextId = 1;
-  #listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
-  #changed(): void {
-    this.version++;
-    for (const listener of Array.from(this.#listeners)) listener();
-  }
 
   #make(text: string, options: NoticeOptions): Notice {
     const notice: Notice = { id: this.#nextId++, text, durationMs: options.durationMs };
@@ -43,7 +31,7 @@ export class NoticeQueue {
   /** Dismisses the notice on screen at once and shows this one; waiting notices still follow. */
   replace(text: string, options: NoticeOptions): void {
     this.current = this.#make(text, options);
-    this.#changed();
+    this.notifyNow();
   }
 
   /** Shows this notice after the one on screen and any already waiting. */
@@ -51,7 +39,7 @@ export class NoticeQueue {
     const notice = this.#make(text, options);
     if (this.current === undefined) {
       this.current = notice;
-      this.#changed();
+      this.notifyNow();
     } else this.#waiting.push(notice);
   }
 
@@ -59,6 +47,6 @@ export class NoticeQueue {
   dismissed(id: number): void {
     if (this.current?.id !== id) return;
     this.current = this.#waiting.shift();
-    this.#changed();
+    this.notifyNow();
   }
 }
