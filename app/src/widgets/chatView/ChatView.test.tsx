@@ -217,6 +217,29 @@ describe("composer", () => {
     // happy-dom's FormData drops the file name, so only the content and caption can be seen here.
     expect(upload?.text).toMatch(/\r\n\r\nhi\r\n/);
   });
+  it("leaves the composer of the chat switched to alone when a send or upload ends late", async () => {
+    fake.overrides.set("POST /api/chats/1/messages", { status: 403, body: { error: "Sem permissão." } });
+    fake.delays.set("POST /api/chats/1/messages", 100);
+    fake.delays.set("POST /api/chats/1/files", 100);
+    const { rerender } = render(view());
+    await list("m5");
+    fireEvent.change(input(), { target: { value: "para A" } });
+    fireEvent.click(screen.getByRole("button", { name: "Enviar" }));
+    rerender(view({ chatId: 2n }));
+    fireEvent.change(input(), { target: { value: "para B" } });
+    await screen.findByText("Sem permissão.");
+    expect(input().value).toBe("para B");
+
+    rerender(view({ chatId: 1n }));
+    await list("m5");
+    services.filePicker.pick = async () => ({ name: "a.txt", read: async () => new Uint8Array([104]) });
+    fireEvent.click(screen.getByRole("button", { name: "Enviar arquivo" }));
+    await waitFor(() => expect(fake.server.requests.some((r) => r.url === "/api/chats/1/files")).toBe(true));
+    rerender(view({ chatId: 2n }));
+    fireEvent.change(input(), { target: { value: "para B" } });
+    await act(() => settle(200));
+    expect(input().value).toBe("para B");
+  });
 });
 
 describe("message actions", () => {

@@ -87,6 +87,8 @@ export class ChatViewState {
   #unsubscribe: (() => void) | undefined;
   #menuChoice: ((value: MenuValue | undefined) => void) | undefined;
   #menuSerial = 0;
+  /** Raised by each `open`; a send that ends under another one must not touch that chat's composer. */
+  #openSerial = 0;
 
   constructor(props: ChatViewProps, services: ChatViewServices) {
     this.props = props;
@@ -134,6 +136,7 @@ export class ChatViewState {
     this.seenAppended = 0;
     this.unseenBelow = 0;
     this.pendingButton = undefined;
+    this.#openSerial++;
     const { store, chatId, aroundMessageId } = this.props;
     const opening = store.openChat(chatId, aroundMessageId === undefined ? {} : { aroundMessageId });
     const now = store.chatSession;
@@ -238,6 +241,7 @@ export class ChatViewState {
   async send(text?: string): Promise<void> {
     const t = (text ?? this.input).trim();
     if (t === "" || this.sending) return;
+    const serial = this.#openSerial;
     this.sending = true;
     if (text === undefined) this.input = "";
     this.rebuild();
@@ -247,7 +251,7 @@ export class ChatViewState {
       this.#afterFrame(() => this.scroll?.jumpToEnd());
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (this.shown && text === undefined) this.input = t;
+      if (this.shown && text === undefined && serial === this.#openSerial) this.input = t;
       this.toast(error.message);
     } finally {
       if (this.shown) {
@@ -269,8 +273,9 @@ export class ChatViewState {
       this.sending = true;
       this.rebuild();
       const caption = this.input.trim();
+      const serial = this.#openSerial;
       await this.store.sendFile(picked.name, bytes, caption === "" ? undefined : caption);
-      this.input = "";
+      if (serial === this.#openSerial) this.input = "";
     } catch (error) {
       this.toast(error instanceof ApiException ? error.message : FILE_SEND_FAILED);
     } finally {
