@@ -4,5 +4,6 @@ export interface Clipboard {
 }
 
 export const browserClipboard: Clipboard = {
-  writeText: (text) => navigator.clipboard.writeText(text),
+  // Async, so that a page without a clipboard (not a secure context) rejects instead of throwing.
+  writeText: async (text) => navigator.clipboard.writeText(text),
 };
