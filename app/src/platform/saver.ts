@@ -17,20 +17,23 @@ function blobOf(bytes: Uint8Array, mime: string): Blob {
 }
 
 /**
- * The save dialog where the browser has one; elsewhere a download through a link, which the
- * browser files away itself and which counts as saved.
+ * The save dialog where the browser has one and allows it; elsewhere a download through a link,
+ * which the browser files away itself and which counts as saved.
  */
 export const browserSaver: DocumentSaver = {
   async save(bytes, name, mime) {
     const picker = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+    let handle: SaveHandle | undefined;
     if (picker) {
-      let handle: SaveHandle;
       try {
         handle = await picker({ suggestedName: name });
       } catch (error) {
         if (error instanceof DOMException && error.name === "AbortError") return undefined;
-        throw error;
+        // The dialog wants the click's activation, which a slow download outlasts; the link does not.
+        if (!(error instanceof DOMException && error.name === "SecurityError")) throw error;
       }
+    }
+    if (handle !== undefined) {
       const writable = await handle.createWritable();
       await writable.write(blobOf(bytes, mime));
       await writable.close();
