@@ -87,6 +87,18 @@ describe("ChatSearch", () => {
     expect(shown()).toEqual({ query: "abcd", searching: true, texts: ["novo"] });
   });
 
+  it("lets no answer for a text since changed land while the new search waits for its delay", async () => {
+    server.hits.set("ab", [hit(1, "velho")]);
+    const release = server.hold("ab");
+    search.onSearchChanged("ab");
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    await until(() => searches().length === 1);
+    search.onSearchChanged("abc");
+    release();
+    await settle(50);
+    expect(shown()).toEqual({ query: "abc", searching: true, texts: [] });
+  });
+
   it("ends the search silently on a failure, keeping the hits it had", async () => {
     server.hits.set("ab", [hit(1, "achado")]);
     search.onSearchChanged("ab");

@@ -44,18 +44,22 @@ export class ChatSearch extends Observable {
     }, SEARCH_DELAY_MS);
   }
 
-  /** Asks the server for `q`; an answer that a later search has overtaken is dropped. */
+  /**
+   * Asks the server for `q`; an answer that a later search has overtaken, or that comes for a text
+   * no longer applied (the next search may still be waiting for its delay), is dropped.
+   */
   async runSearch(q: string): Promise<void> {
     const api = this.#client();
     if (api === undefined) return;
     const serial = ++this.searchSerial;
+    const current = () => serial === this.searchSerial && q === this.query;
     try {
       const hits = await api.search(q);
-      if (serial !== this.searchSerial) return;
+      if (!current()) return;
       this.results = hits;
     } catch {
       // Refused, unreachable or malformed alike: the hits shown so far stay, silently.
-      if (serial !== this.searchSerial) return;
+      if (!current()) return;
     }
     this.searching = false;
     this.notifyNow();
