@@ -162,6 +162,23 @@ describe("new messages", () => {
     await waitFor(() => expect(document.querySelector(".tv-jump-counter")).toBeNull());
     expect(store.viewingBottom).toBe(true);
   });
+  it("a jump to the newest messages that ends after a change of chat leaves the new chat's counter", async () => {
+    (fake.chats[0] as Record<string, unknown>).last_message = messagesJson(1, 5, 5)[0];
+    await store.refreshChat(1n);
+    fake.delays.set("GET /api/chats/1/messages", 400);
+    const { rerender } = render(view({ aroundMessageId: 2n }));
+    await list("m2");
+    fireEvent.click(screen.getByRole("button", { name: "Ir para a última mensagem" }));
+    rerender(view({ chatId: 2n }));
+    await list("m101");
+    await waitFor(() => expect(store.viewingBottom).toBe(true));
+    scrollTo(900);
+    incoming(104, 2);
+    incoming(105, 2);
+    await waitFor(() => expect(document.querySelector(".tv-jump-counter")?.textContent).toBe("2"));
+    await act(() => settle(600));
+    expect(document.querySelector(".tv-jump-counter")?.textContent).toBe("2");
+  });
 });
 
 describe("composer", () => {

@@ -87,7 +87,7 @@ export class ChatViewState {
   #unsubscribe: (() => void) | undefined;
   #menuChoice: ((value: MenuValue | undefined) => void) | undefined;
   #menuSerial = 0;
-  /** Raised by each `open`; a send that ends under another one must not touch that chat's composer. */
+  /** Raised by each `open`; a send or jump that ends under a later one must not touch that chat. */
   #openSerial = 0;
 
   constructor(props: ChatViewProps, services: ChatViewServices) {
@@ -219,8 +219,10 @@ export class ChatViewState {
       this.scroll?.animateToEnd();
       return;
     }
+    const serial = this.#openSerial;
     await this.store.jumpToLatest();
-    if (!this.shown) return;
+    // A change of chat meanwhile has opened and attached its own window.
+    if (!this.shown || serial !== this.#openSerial) return;
     const now = this.store.chatSession;
     this.attachSession(now?.chatId === this.props.chatId ? now : undefined);
     this.seenAppended = 0;
