@@ -174,12 +174,23 @@ describe("one pane at 390×844", () => {
     await expect.poll(() => page.locator(".chat-tile").count()).toBeGreaterThan(8);
 
     const first = (await page.locator(".chat-tile-title").first().textContent()) as string;
+    // Matched whole, since "Grupo 1" is also part of "Grupo 10".
+    const firstTitle = page.locator(".chat-tile-title").filter({ hasText: new RegExp(`^${first}$`) });
+    expect(await firstTitle.count()).toBe(1);
     await scroll.hover();
     await page.mouse.wheel(0, 900);
-    await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(800);
-    const position = await scroll.evaluate((el) => el.scrollTop);
+    // Wait until the wheel's scroll has come to rest, then note where it stopped.
+    let position = -1;
+    await expect
+      .poll(async () => {
+        const now = await scroll.evaluate((el) => el.scrollTop);
+        const resting = now === position && now > 800;
+        position = now;
+        return resting;
+      })
+      .toBe(true);
     // Tiles are built as rows come into view: the first one has gone.
-    expect(await tile(page, first).count()).toBe(0);
+    await expect.poll(() => firstTitle.count()).toBe(0);
     await shot(page, "chatlist-scrolled-390x844");
     // A tap on the tile in the middle, where no scrolling into view is needed, once the scroll
     // has ended (while it lasts the list takes no pointer events).
