@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { User } from "./models";
 import type { AppStore } from "./store/AppStore";
 import { Broadcast } from "./store/broadcast";
@@ -34,6 +34,8 @@ function mount() {
 }
 
 afterEach(cleanup);
+// The home screen is its own chunk; loading it here keeps a slow first import out of the tests' waits.
+beforeAll(() => import("./screens/HomeScreen"));
 
 describe("chooseScreen", () => {
   it.each([
