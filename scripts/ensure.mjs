@@ -36,24 +36,53 @@ export function findChromium() {
   return undefined;
 }
 
+/** Installs Debian packages with apt-get when we are root; returns whether every one is present after. */
+export function ensureDebianPackages(packages, isPresent) {
+  const missing = packages.filter((p) => !isPresent(p));
+  if (missing.length === 0) return true;
+  if (process.getuid?.() !== 0) return false;
+  console.log(`Installing ${missing.join(", ")} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!run("apt-get", ["install", "-y", ...missing], { env })) {
+    run("apt-get", ["update"]);
+    run("apt-get", ["install", "-y", ...missing], { env });
+  }
+  return packages.every(isPresent);
+}
+
 /** Installs Debian's chromium when none is found and we may use apt-get. */
 export function ensureChromium() {
   if (findChromium()) return;
-  if (process.getuid?.() !== 0) {
+  if (!ensureDebianPackages(["chromium"], () => !!findChromium()))
     console.log("chromium not found: set CHROMIUM_PATH or install it (apt-get install -y chromium).");
-    return;
+}
+
+/** PostgreSQL's server binaries (Debian's layout), or undefined. */
+export function findPostgresBin() {
+  if (process.env.PG_BIN && existsSync(join(process.env.PG_BIN, "initdb"))) return process.env.PG_BIN;
+  for (const v of ["17", "16", "15"]) {
+    const dir = `/usr/lib/postgresql/${v}/bin`;
+    if (existsSync(join(dir, "initdb"))) return dir;
   }
-  console.log("Installing chromium with apt-get…");
-  if (
-    !run("apt-get", ["install", "-y", "chromium"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    })
-  ) {
-    run("apt-get", ["update"]);
-    run("apt-get", ["install", "-y", "chromium"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-  }
+  return undefined;
+}
+
+/** nginx: NGINX_PATH, else Debian's. */
+export function findNginx() {
+  for (const p of [process.env.NGINX_PATH, "/usr/sbin/nginx"]) if (p && existsSync(p)) return p;
+  return undefined;
+}
+
+/**
+ * Installs Debian's PostgreSQL and nginx for the scale-out and proxy suites when we are root and find none;
+ * with TEST_DATABASE_URL set, no local PostgreSQL is needed.
+ */
+export function ensureServices() {
+  const wanted = [];
+  if (!process.env.TEST_DATABASE_URL) wanted.push("postgresql");
+  wanted.push("nginx-light");
+  const present = (p) => (p === "postgresql" ? !!findPostgresBin() : !!findNginx());
+  ensureDebianPackages(wanted, present);
 }
 
 /** Builds the client into app/dist. */

@@ -3,10 +3,11 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp, ensureChromium, ensurePackages, findChromium, root } from "./ensure.mjs";
+import { buildApp, ensureChromium, ensurePackages, ensureServices, findChromium, root } from "./ensure.mjs";
 
 ensurePackages();
 ensureChromium();
+ensureServices();
 
 const bin = (name) => join(root, "node_modules", ".bin", name);
 let stepFailures = 0;
