@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import { Accounts } from "./accounts";
 import { BotHub } from "./bots";
+import { CLIENT_CSP, isClientRoute, sendIndex, serveClient } from "./clientFiles";
 import type { ServerConfig } from "./config";
 import { Db } from "./db";
 import { DemoBot } from "./demo/bot";
@@ -21,12 +21,6 @@ import { fileRoutes } from "./routes/files";
 import { realtimeRoutes } from "./routes/realtime";
 import { DEMO_BOT, type SeedResult, seed } from "./seed";
 import { ChatService } from "./service";
-
-/** The policy of the built client's pages. */
-export const CLIENT_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data: http: https:; " +
-  "connect-src 'self' http: https: ws: wss:; font-src 'self'; object-src 'none'; base-uri 'none'; " +
-  "frame-ancestors 'none'; form-action 'self'";
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -133,26 +127,11 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     await botRoutes(scope, ctx);
   });
 
-  const staticDir = config.staticDir;
-  const serveClient = staticDir !== undefined && existsSync(join(staticDir, "index.html"));
-  if (staticDir && !serveClient) app.log.warn(`no index.html in ${staticDir}: the client is not served`);
-  if (serveClient) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        // Vite names the files under assets/ by their content.
-        reply.header(
-          "cache-control",
-          /[/\\]assets[/\\]/.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
-        );
-      },
-    });
-  }
+  const servesClient = await serveClient(app, config.staticDir);
 
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) return reply.code(404).send({ error: Texts.routeNotFound });
-    if (serveClient && (req.method === "GET" || req.method === "HEAD")) return reply.sendFile("index.html");
+    if (servesClient && isClientRoute(req)) return sendIndex(reply);
     return reply.code(404).type("text/plain; charset=utf-8").send("Não encontrado.");
   });
 
