@@ -3,7 +3,16 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp, ensureChromium, ensurePackages, ensureServices, findChromium, root } from "./ensure.mjs";
+import {
+  buildApp,
+  ensureChromium,
+  ensurePackages,
+  ensureServices,
+  findChromium,
+  findNginx,
+  findPostgresBin,
+  root,
+} from "./ensure.mjs";
 
 ensurePackages();
 ensureChromium();
@@ -35,6 +44,14 @@ mkdirSync(join(root, "artifacts"), { recursive: true });
 const report = join(root, "artifacts", "vitest.json");
 rmSync(report, { force: true });
 console.log("\n== tests");
+// Suites that need PostgreSQL or nginx skip themselves without them; say so before the counts.
+const skipped = [];
+if (!process.env.TEST_DATABASE_URL && !findPostgresBin())
+  skipped.push(
+    "the server suite on PostgreSQL and the several-process suites (no PostgreSQL: install postgresql, or set PG_BIN or TEST_DATABASE_URL)",
+  );
+if (!findNginx()) skipped.push("the suites behind nginx (no nginx: install nginx-light or set NGINX_PATH)");
+for (const s of skipped) console.log(`skipped: ${s}`);
 const chromium = findChromium();
 spawnSync(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], {
   cwd: root,
@@ -54,5 +71,6 @@ try {
 } catch {
   failed++;
 }
+for (const s of skipped) console.log(`skipped: ${s}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
