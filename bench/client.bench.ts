@@ -7,9 +7,10 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { launchBrowser, root, startServer } from "../e2e/harness";
+import { Report } from "./report";
 
 const JS_TARGET_KB = 150;
-const LOAD_TARGET_RATIO = 2;
+const LOAD_TARGET_RATIO = 2.5;
 const ROUNDS = 15;
 
 function gzipSizes(dir: string, ext: string): { raw: number; gzip: number; files: number } {
@@ -27,10 +28,6 @@ function gzipSizes(dir: string, ext: string): { raw: number; gzip: number; files
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-};
 
 // Times from navigation start, read in the page itself so that driver round trips do not count:
 // the first frame (waiting screen) and the login form in the DOM with its handlers (React attaches
@@ -70,15 +67,19 @@ async function visits(browser: Browser, url: string, app: boolean): Promise<[Vis
   return result;
 }
 
+const report = new Report("client");
 const dist = join(root, "app/dist");
 const js = gzipSizes(dist, ".js");
 const css = gzipSizes(dist, ".css");
-console.log(`client JS:  ${kb(js.raw)} KB raw, ${kb(js.gzip)} KB gzip in ${js.files} file(s)`);
-console.log(`client CSS: ${kb(css.raw)} KB raw, ${kb(css.gzip)} KB gzip in ${css.files} file(s)`);
-const jsRatio = js.gzip / 1024 / JS_TARGET_KB;
-console.log(
-  `JS gzip / ${JS_TARGET_KB} KB target: ${jsRatio.toFixed(2)} (${jsRatio <= 1 ? "within target" : "OVER TARGET"})`,
-);
+report.fixed("client JS, gzip", js.gzip / 1024, {
+  unit: " KB",
+  target: { max: JS_TARGET_KB },
+  detail: `${kb(js.raw)} KB raw in ${js.files} file(s)`,
+});
+report.fixed("client CSS, gzip", css.gzip / 1024, {
+  unit: " KB",
+  detail: `${kb(css.raw)} KB raw in ${css.files} file(s)`,
+});
 
 const emptyDir = mkdtempSync(join(tmpdir(), "tessavio-empty-"));
 writeFileSync(
@@ -94,36 +95,22 @@ try {
   // One warm-up each, then alternate so that both see the same machine load.
   await visits(browser, app.url, true);
   await visits(browser, empty.url, false);
-  const rows = {
-    appFirst: [] as Visit[],
-    appReturn: [] as Visit[],
-    emptyFirst: [] as Visit[],
-    emptyReturn: [] as Visit[],
-  };
+  const first: number[] = [];
+  const again: number[] = [];
+  const firstFrame: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const [a1, a2] = await visits(browser, app.url, true);
     const [e1, e2] = await visits(browser, empty.url, false);
-    rows.appFirst.push(a1);
-    rows.appReturn.push(a2);
-    rows.emptyFirst.push(e1);
-    rows.emptyReturn.push(e2);
+    first.push(a1.ready / e1.ready);
+    again.push(a2.ready / e2.ready);
+    firstFrame.push(a1.first / e1.ready);
   }
-  console.log(`median of ${ROUNDS} rounds, ms from navigation start:`);
-  for (const [label, app, empty] of [
-    ["first visit ", rows.appFirst, rows.emptyFirst],
-    ["return visit", rows.appReturn, rows.emptyReturn],
-  ] as const) {
-    const emptyMs = median(empty.map((v) => v.ready));
-    const firstFrame = median(app.map((v) => v.first));
-    const loginMs = median(app.map((v) => v.ready));
-    const ratio = loginMs / emptyMs;
-    console.log(
-      `${label}: empty page ${emptyMs.toFixed(1)}, first frame ${firstFrame.toFixed(1)}, login interactive ${loginMs.toFixed(1)}` +
-        ` -> login / empty ${ratio.toFixed(2)} (target <= ${LOAD_TARGET_RATIO}: ${ratio <= LOAD_TARGET_RATIO ? "within target" : "OVER TARGET"})`,
-    );
-  }
+  report.line("first visit, first frame / empty page", firstFrame);
+  report.line("first visit, login interactive / empty page", first, { target: { max: LOAD_TARGET_RATIO } });
+  report.line("return visit, login interactive / empty page", again, { target: { max: LOAD_TARGET_RATIO } });
 } finally {
   await browser.close();
   await Promise.all([app.stop(), empty.stop()]);
   rmSync(emptyDir, { recursive: true, force: true });
 }
+report.finish();

@@ -2,6 +2,7 @@
 // Run: node --import tsx bench/decode.bench.ts
 import { type JsonObject, parseJson } from "../app/src/json";
 import { Chat, Message } from "../app/src/models";
+import { microsPerCall, pairedRatios, Report, spread } from "./report";
 
 const BASE_DATE = 1_700_000_000;
 
@@ -82,45 +83,38 @@ function decodePage(text: string): readonly Message[] {
   return (json.messages as JsonObject[]).map((m) => Message.fromJson(m));
 }
 
-let sink = 0;
-const collect = (globalThis as { gc?: () => void }).gc;
+const report = new Report("decode");
 
-/** Microseconds per call of `fn`, one round of `iterations` calls. */
-function round(fn: () => unknown, iterations: number): number {
-  collect?.();
-  const start = performance.now();
-  for (let i = 0; i < iterations; i++) if (fn()) sink++;
-  return ((performance.now() - start) * 1000) / iterations;
-}
-
-const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-
-function report(label: string, text: string, decode: (t: string) => unknown, iterations: number): number {
+async function line(
+  label: string,
+  text: string,
+  decode: (t: string) => unknown,
+  iterations: number,
+  target?: number,
+) {
   for (let i = 0; i < iterations; i++) {
     JSON.parse(text);
     decode(text);
   }
-  // Baseline and subject take turns, so that both see the same machine state.
   const plain: number[] = [];
-  const decoded: number[] = [];
-  for (let r = 0; r < 15; r++) {
-    plain.push(round(() => JSON.parse(text), iterations));
-    decoded.push(round(() => decode(text), iterations));
-  }
-  const ratio = median(decoded) / median(plain);
-  console.log(
-    `${label.padEnd(34)} ${(text.length / 1024).toFixed(0).padStart(5)} KiB  JSON.parse ${median(plain).toFixed(1).padStart(8)} µs  decode ${median(decoded).toFixed(1).padStart(8)} µs  ratio ${ratio.toFixed(2)}×`,
+  const ratios = await pairedRatios(
+    15,
+    () => {
+      const us = microsPerCall(() => JSON.parse(text), iterations);
+      plain.push(us);
+      return us;
+    },
+    () => microsPerCall(() => decode(text), iterations),
   );
-  return ratio;
+  report.line(`${label} (${(text.length / 1024).toFixed(0)} KiB), decode / JSON.parse`, ratios, {
+    ...(target ? { target: { max: target } } : {}),
+    detail: `JSON.parse ${spread(plain).median.toFixed(1)} µs`,
+  });
 }
 
-const ratios = [
-  report("1,000 chats with last message", chatsText, decodeChats, 40),
-  report("page of 80 rich messages", pageText, decodePage, 400),
-];
+await line("1,000 chats with last message", chatsText, decodeChats, 40, 3);
+await line("page of 80 rich messages", pageText, decodePage, 400, 3);
 // Ids beyond 2^53 send the text down the exact (slower) reader; shown for information.
 const bigIdsText = pageText.replace(/"id":(\d+)/g, (_, d) => `"id":${9_007_199_254_740_993n + BigInt(d)}`);
-report("same page, ids beyond 2^53 (info)", bigIdsText, decodePage, 100);
-
-const worst = Math.max(...ratios);
-console.log(`decode: worst ratio ${worst.toFixed(2)}× JSON.parse (target ≤ 3×)${sink < 0 ? "" : ""}`);
+await line("same page, ids beyond 2^53", bigIdsText, decodePage, 100);
+report.finish();

@@ -5,6 +5,7 @@ import { type JsonObject, parseJson } from "../app/src/json";
 import { memoryStore } from "../app/src/platform/storage";
 import { AppStore } from "../app/src/store/AppStore";
 import { startFakeApi } from "../app/test/fakeApi";
+import { Report, spread } from "./report";
 
 const CHATS = 2000;
 const EVENTS = 10_000;
@@ -76,19 +77,20 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const text of texts) store.onEvent(parseJson(text) as JsonObject);
   applyTimes.push((performance.now() - start) / EVENTS);
 }
-const median = (xs: number[]) => xs.toSorted((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-const parse = median(parseTimes) * 1000;
-const apply = median(applyTimes) * 1000;
 const ids = store.chats.map((c) => c.id);
 if (new Set(ids).size !== CHATS) throw new Error("chat list lost or doubled a chat");
 
-console.log(
-  `${EVENTS} message_new over ${CHATS} chats, one open window: ${apply.toFixed(2)} µs per event, JSON.parse ${parse.toFixed(2)} µs`,
+const report = new Report("events");
+report.line(
+  `${EVENTS} message_new over ${CHATS} chats, one open window: per event / JSON.parse of its text`,
+  applyTimes.map((a, r) => a / (parseTimes[r] as number)),
+  {
+    target: { max: 20 },
+    detail: `${(spread(applyTimes).median * 1000).toFixed(2)} µs per event, JSON.parse ${(spread(parseTimes).median * 1000).toFixed(2)} µs${sink < 0 ? "" : ""}`,
+  },
 );
-console.log(
-  `events: ratio ${(apply / parse).toFixed(1)}× JSON.parse per event (target ≤ 20×)${sink < 0 ? "" : ""}`,
-);
+report.finish();
 
 store.closeChat();
 await fake.close();
-process.exit(0);
+process.exit(process.exitCode ?? 0);

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { Db } from "../server/src/db";
 import { newToken, tokenHash } from "../server/src/passwords";
+import { Report } from "./report";
 
 interface Histogram {
   average: number;
@@ -140,50 +141,56 @@ async function fanout(url: string, chat: number, poster: string, listeners: stri
   return { p99: percentile(delays, 99), lastP99: percentile(lastDelays, 99), median: percentile(delays, 50) };
 }
 
-const ratio = (a: number, b: number) => (a / b).toFixed(2);
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
-
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const report = new Report("server");
 const dataDir = mkdtempSync(join(tmpdir(), "tessavio-bench-"));
 const { chat, poster, listeners } = prepare(dataDir);
 const { url, child } = await startServer(dataDir);
 try {
   const auth = { authorization: `Bearer ${poster}` };
-  const baseline = await load("baseline", { url: `${url}/api/health` });
-  const history = await load("history", { url: `${url}/api/chats/${chat}/messages?limit=60`, headers: auth });
-  const older = await load("older", {
-    url: `${url}/api/chats/${chat}/messages?limit=60&before=1000`,
-    headers: auth,
-  });
-  const posts = await load("post", {
-    url: `${url}/api/chats/${chat}/messages`,
-    method: "POST",
-    headers: { ...auth, "content-type": "application/json" },
-    body: JSON.stringify({ text: "carga de escrita", reply_to_id: null }),
-  });
-  const fan = await fanout(url, chat, poster, listeners);
+  const routes = {
+    history: { url: `${url}/api/chats/${chat}/messages?limit=60`, headers: auth },
+    older: { url: `${url}/api/chats/${chat}/messages?limit=60&before=1000`, headers: auth },
+    post: {
+      url: `${url}/api/chats/${chat}/messages`,
+      method: "POST",
+      headers: { ...auth, "content-type": "application/json" },
+      body: JSON.stringify({ text: "carga de escrita", reply_to_id: null }),
+    },
+  };
+  // Each route runs right after a baseline run of its own, so that both see the same machine state.
+  const rates: Record<keyof typeof routes, number[]> = { history: [], older: [], post: [] };
+  const p99s: Record<keyof typeof routes, number[]> = { history: [], older: [], post: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const name of Object.keys(routes) as (keyof typeof routes)[]) {
+      const baseline = await load("baseline", { url: `${url}/api/health` });
+      const result = await load(name, routes[name]);
+      rates[name].push(result.requests.average / baseline.requests.average);
+      p99s[name].push(result.latency.p99);
+    }
+  }
+  const fan: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) fan.push((await fanout(url, chat, poster, listeners)).lastP99);
 
-  const row = (name: string, r: Result) =>
-    `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  ` +
-    `(${ratio(r.requests.average, baseline.requests.average)} of baseline)  p99 ${ms(r.latency.p99)} ` +
-    `(${ratio(r.latency.p99, Math.max(baseline.latency.p99, 1))}× baseline)`;
   console.log(`autocannon, 16 connections, ${DURATION} s each, ${url}`);
-  console.log(row("GET /api/health (baseline)", baseline));
-  console.log(row("GET messages limit=60", history));
-  console.log(row("  same, before=1000", older));
-  console.log(row("POST messages", posts));
-  console.log(
-    `message_new to ${listeners.length} sockets: p99 ${ms(fan.p99)} per socket, p99 ${ms(fan.lastP99)} ` +
-      `to the last socket, median ${ms(fan.median)}; ${ratio(fan.p99, Math.max(baseline.latency.p99, 1))}× baseline p99`,
-  );
-  const historyRatio = history.requests.average / baseline.requests.average;
-  console.log(
-    `targets: history ≥ ${TARGETS.historyRatio.toFixed(2)} of baseline: ${verdict(historyRatio >= TARGETS.historyRatio)}; ` +
-      `history p99 < ${TARGETS.historyP99} ms: ${verdict(history.latency.p99 < TARGETS.historyP99)}; ` +
-      `fan-out p99 < ${TARGETS.fanoutP99} ms: ${verdict(fan.lastP99 < TARGETS.fanoutP99)}`,
-  );
+  report.line("GET messages limit=60, rate / GET /api/health", rates.history, {
+    target: { min: TARGETS.historyRatio },
+  });
+  report.line("GET messages limit=60, p99", p99s.history, {
+    unit: " ms",
+    target: { max: TARGETS.historyP99 },
+  });
+  report.line("GET messages limit=60 before=1000, rate / GET /api/health", rates.older);
+  report.line("GET messages limit=60 before=1000, p99", p99s.older, { unit: " ms" });
+  report.line("POST messages, rate / GET /api/health", rates.post);
+  report.line("POST messages, p99", p99s.post, { unit: " ms" });
+  report.line(`message_new to ${listeners.length} sockets, p99 to the last socket`, fan, {
+    unit: " ms",
+    target: { max: TARGETS.fanoutP99 },
+  });
 } finally {
   child.kill("SIGTERM");
   await new Promise((r) => child.once("exit", r));
   rmSync(dataDir, { recursive: true, force: true });
 }
+report.finish();
