@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createLocalPreferences, createSecureStorage } from "./platform/storage";
-import { systemTimers } from "./platform/timers";
+import { frameTimers } from "./platform/timers";
 import { AppStore } from "./store/AppStore";
 import { preloadHome, TessavioApp } from "./TessavioApp";
 import { applyTheme, buildTheme } from "./theme";
@@ -14,7 +14,7 @@ document.title = "Tessavio";
 const store = new AppStore({
   preferences: createLocalPreferences(),
   secureStorage: createSecureStorage(),
-  timers: systemTimers,
+  timers: frameTimers,
 });
 
 const container = document.getElementById("root");

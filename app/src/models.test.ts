@@ -71,12 +71,33 @@ describe("Chat.fromJson", () => {
     ["id beyond 64 bits", '{"id": 9223372036854775808}'],
     ["numeric title", '{"id": 1, "title": 3}'],
     ["text unread", '{"id": 1, "unread": "2"}'],
-    ["unread beyond the safe range", '{"id": 1, "unread": 9007199254740993}'],
+    ["unread beyond 64 bits", '{"id": 1, "unread": 9223372036854775808}'],
     ["text bot_id", '{"id": 1, "bot_id": "x"}'],
     ["numeric folder", '{"id": 1, "folder": 2}'],
     ["malformed last message", '{"id": 1, "last_message": {"id": 2}}'],
   ])("%s fails with DecodeError", (_, text) => {
     expect(() => Chat.fromJson(obj(text))).toThrow(DecodeError);
+  });
+
+  // Counters are 64-bit on the wire; beyond 2^53 they are clamped for display instead of failing.
+  it.each([
+    ["unread", '{"id": 1, "unread": 9007199254740993}', (c: Chat) => c.unread, Number.MAX_SAFE_INTEGER],
+    [
+      "negative unread",
+      '{"id": 1, "unread": -9223372036854775808}',
+      (c: Chat) => c.unread,
+      -Number.MAX_SAFE_INTEGER,
+    ],
+    ["unread with an exponent", '{"id": 1, "unread": 1e17}', (c: Chat) => c.unread, Number.MAX_SAFE_INTEGER],
+    ["exact unread", '{"id": 1, "unread": 9007199254740991}', (c: Chat) => c.unread, 9007199254740991],
+    [
+      "file size and entity offset",
+      `{"id": 1, "last_message": {"id": 2, "chat_id": 1, ${sender}, "file": {"size": 9223372036854775807}, "entities": [{"offset": 9223372036854775807, "length": 1}]}}`,
+      (c: Chat) => [c.lastMessage?.file?.size, c.lastMessage?.entities[0]?.offset],
+      [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    ],
+  ])("%s beyond 2^53 is clamped", (_, text, read, expected) => {
+    expect(read(Chat.fromJson(obj(text)))).toEqual(expected);
   });
 
   it("copyWith replaces only the given fields", () => {

@@ -25,9 +25,21 @@ export function idOf(value: Field): bigint | undefined {
   return undefined;
 }
 
-/** A JSON integer that a `number` holds exactly, or undefined for anything else. */
-export function intOf(value: Field): number | undefined {
-  return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * A 64-bit JSON integer (a counter, size, offset or time) as a `number`: exact up to 2^53 and clamped
+ * to ±(2^53 − 1) beyond, where only its display is at stake; undefined for anything else. Clamping
+ * keeps one absurd count from failing the decode of a whole chat list.
+ */
+export function countOf(value: Field): number | undefined {
+  const exact = typeof value === "number" ? (Number.isInteger(value) ? value : undefined) : idOf(value);
+  if (exact === undefined) return undefined;
+  if (typeof exact === "number") {
+    if (Math.abs(exact) > 2 ** 63) return undefined;
+    return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, exact));
+  }
+  return Number(exact > SAFE_MAX ? SAFE_MAX : exact < -SAFE_MAX ? -SAFE_MAX : exact);
 }
 
 function requiredId(json: JsonObject, key: string): bigint {
@@ -49,13 +61,13 @@ function optionalId(json: JsonObject, key: string): bigint | undefined {
 function defaultInt(json: JsonObject, key: string, fallback: number): number {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  return intOf(value) ?? fail(key, "a safe integer");
+  return countOf(value) ?? fail(key, "an integer");
 }
 
 function optionalInt(json: JsonObject, key: string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  return intOf(value) ?? fail(key, "a safe integer");
+  return countOf(value) ?? fail(key, "an integer");
 }
 
 function defaultText(json: JsonObject, key: string, fallback: string): string {

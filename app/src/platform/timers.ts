@@ -8,6 +8,8 @@ export interface Timers {
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | undefined): void;
+  /** Runs `fn` once before the next paint and returns its cancel; without it, changes wait 16 ms. */
+  nextFrame?(fn: () => void): () => void;
 }
 
 // Looks the globals up at each call, so fake timers installed after import still apply.
@@ -17,4 +19,32 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle),
+};
+
+/** Waits at most this long for a frame: a hidden page draws none, and its listeners must still hear. */
+const FRAME_FALLBACK_MS = 100;
+
+/**
+ * `systemTimers` with `nextFrame` on the browser's animation frames, so that a change is drawn in the
+ * frame right after it instead of up to 16 ms later.
+ */
+export const frameTimers: Timers = {
+  ...systemTimers,
+  nextFrame(fn) {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      globalThis.cancelAnimationFrame(frame);
+      globalThis.clearTimeout(fallback);
+      fn();
+    };
+    const frame = globalThis.requestAnimationFrame(run);
+    const fallback = globalThis.setTimeout(run, FRAME_FALLBACK_MS);
+    return () => {
+      done = true;
+      globalThis.cancelAnimationFrame(frame);
+      globalThis.clearTimeout(fallback);
+    };
+  },
 };

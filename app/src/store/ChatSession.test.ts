@@ -6,11 +6,11 @@ import { ChatSession } from "./ChatSession";
 const m = (id: number, text = "") => Message.fromJson({ id, chat_id: 1, sender: {}, text });
 const ids = (list: readonly Message[]) => list.map((x) => Number(x.id));
 
+/** A window and its writer, as the store holds them. */
 function session(history: number[], appended: number[]) {
-  const s = new ChatSession(1n);
-  s.history = history.map((id) => m(id));
-  s.appended = appended.map((id) => m(id));
-  return s;
+  const { session: s, writer } = ChatSession.open(1n);
+  writer.set({ history: history.map((id) => m(id)), appended: appended.map((id) => m(id)) });
+  return Object.assign(s, { writer });
 }
 
 describe("ChatSession", () => {
@@ -25,28 +25,29 @@ describe("ChatSession", () => {
   });
 
   it("starts empty and not loaded", () => {
-    const s = new ChatSession(9n);
+    const { session: s } = ChatSession.open(9n);
     expect(s).toMatchObject({ chatId: 9n, loaded: false, hasOlder: true, hasNewer: false, closed: false });
     expect(s.error).toBeUndefined();
+    expect(s.loadError).toBeUndefined();
   });
 
   it("replace finds the id in either list and changes nothing otherwise", () => {
     const s = session([1, 2], [3]);
     const history = s.history;
-    expect(s.replace(m(9, "x"))).toBe(false);
+    expect(s.writer.replace(m(9, "x"))).toBe(false);
     expect(s.history).toBe(history);
-    expect(s.replace(m(2, "edited"))).toBe(true);
+    expect(s.writer.replace(m(2, "edited"))).toBe(true);
     expect(s.history).not.toBe(history);
     expect(s.history[1]?.text).toBe("edited");
     expect(history[1]?.text).toBe("");
-    expect(s.replace(m(3, "late"))).toBe(true);
+    expect(s.writer.replace(m(3, "late"))).toBe(true);
     expect(s.appended[0]?.text).toBe("late");
   });
 
   it("removeIds reports whether the window got smaller", () => {
     const s = session([1, 2], [3, 4]);
-    expect(s.removeIds([7n, 8n])).toBe(false);
-    expect(s.removeIds([2n, 2n, 4n])).toBe(true);
+    expect(s.writer.removeIds([7n, 8n])).toBe(false);
+    expect(s.writer.removeIds([2n, 2n, 4n])).toBe(true);
     expect([ids(s.history), ids(s.appended), s.count]).toEqual([[1], [3], 2]);
     expect(s.contains(3n)).toBe(true);
     expect(s.contains(4n)).toBe(false);
@@ -62,7 +63,7 @@ describe("change notification", () => {
   });
 
   it("folds changes within 16 ms into one notification and bumps the version first", () => {
-    const s = new ChatSession(1n);
+    const { session: s } = ChatSession.open(1n);
     const seen: number[] = [];
     s.subscribe(() => seen.push(s.version));
     s.changed();
@@ -79,7 +80,7 @@ describe("change notification", () => {
   });
 
   it("sends nothing once closed, even for a change made before", () => {
-    const s = new ChatSession(1n);
+    const { session: s } = ChatSession.open(1n);
     const listener = vi.fn();
     s.subscribe(listener);
     s.changed();
@@ -91,7 +92,7 @@ describe("change notification", () => {
   });
 
   it("unsubscribes", () => {
-    const s = new ChatSession(1n);
+    const { session: s } = ChatSession.open(1n);
     const listener = vi.fn();
     const off = s.subscribe(listener);
     s.notifyNow();

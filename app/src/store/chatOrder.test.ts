@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Chat } from "../models";
-import { compareChats, putSorted, sortChats } from "./chatOrder";
+import { ChatOrder, compareChats, sortChats } from "./chatOrder";
 
 const chat = (id: number, lastActivity: number, pinned = false) =>
   Chat.fromJson({ id, last_activity: lastActivity, pinned });
@@ -22,23 +22,42 @@ describe("chat order", () => {
     expect(compareChats(a, b)).toBeLessThan(0);
   });
 
-  it("putSorted inserts, moves and replaces as a full sort would, without touching the input", () => {
-    let list: Chat[] = [];
+  it("ChatOrder puts, moves and replaces as a full sort would, never changing a list already read", () => {
+    const order = new ChatOrder();
     const byId = new Map<number, Chat>();
     let seed = 7;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    for (let step = 0; step < 2000; step++) {
-      const id = random(60);
-      const next = chat(id, random(40), random(10) === 0);
-      const before = list;
+    // Enough chats for the runs to split and empty out again.
+    for (let step = 0; step < 3000; step++) {
+      const id = random(300);
+      const before = order.list;
       const snapshot = before.slice();
-      list = putSorted(list, next, byId.get(id));
-      byId.set(id, next);
+      if (random(20) === 0 && byId.has(id)) {
+        expect(order.remove(byId.get(id) as Chat)).toBe(true);
+        byId.delete(id);
+      } else {
+        const next = chat(id, random(400), random(10) === 0);
+        order.put(next, byId.get(id));
+        byId.set(id, next);
+      }
       expect(before).toEqual(snapshot);
-      expect(ids(list)).toEqual(ids(sortChats([...byId.values()])));
+      expect(ids(order.list)).toEqual(ids(sortChats([...byId.values()])));
     }
+    expect(ids(order.list)).toEqual(ids(sortChats([...byId.values()])));
+    expect(order.list).toBe(order.list);
+  });
+
+  it("ChatOrder.reset sorts a whole list and keeps duplicates the server sent", () => {
+    const order = new ChatOrder();
+    const twice = chat(5, 50);
+    order.reset([chat(1, 10), twice, chat(3, 30), chat(5, 50)]);
+    expect(ids(order.list)).toEqual([5, 5, 3, 1]);
+    order.put(chat(5, 60), twice);
+    expect(ids(order.list)).toEqual([5, 5, 3, 1]);
+    expect(order.list.map((c) => c.lastActivity)).toEqual([60, 50, 30, 10]);
+    expect(order.remove(chat(9, 1))).toBe(false);
   });
 });

@@ -24,18 +24,87 @@ function insertionPoint(chats: readonly Chat[], chat: Chat): number {
   return low;
 }
 
+// Runs are split above this length; a move costs one run's splice, whatever the list's length.
+const RUN_MAX = 128;
+
 /**
- * A new sorted list with `chat` in place of `previous` (the entry with its id, if any). Locating the
- * old entry and the new place by binary search keeps an update at one copy of the list, where a
- * full re-sort on every event would be quadratic over a burst of events.
+ * The chat list in display order, kept as short sorted runs so that moving one chat (every pushed
+ * message moves its chat) costs the same with 200 chats as with 20,000. `list` is the ordered array
+ * the views read, built only when read after a change.
  */
-export function putSorted(chats: readonly Chat[], chat: Chat, previous: Chat | undefined): Chat[] {
-  const next = chats.slice();
-  if (previous !== undefined) {
-    let at = insertionPoint(next, previous);
-    if (next[at] !== previous) at = next.findIndex((c) => c.id === chat.id);
-    if (at >= 0) next.splice(at, 1);
+export class ChatOrder {
+  #runs: Chat[][] = [];
+  #list: readonly Chat[] = [];
+  #stale = false;
+
+  /** Replaces the whole content by `chats` (sorted here; duplicates kept, as the server sent them). */
+  reset(chats: readonly Chat[]): void {
+    const sorted = sortChats(chats);
+    this.#runs = [];
+    for (let i = 0; i < sorted.length; i += RUN_MAX / 2) this.#runs.push(sorted.slice(i, i + RUN_MAX / 2));
+    this.#list = sorted;
+    this.#stale = false;
   }
-  next.splice(insertionPoint(next, chat), 0, chat);
-  return next;
+
+  /** Every chat in display order; the same array until the next change. */
+  get list(): readonly Chat[] {
+    if (this.#stale) {
+      this.#list = this.#runs.flat();
+      this.#stale = false;
+    }
+    return this.#list;
+  }
+
+  /** Puts `chat` in its place, taking out `previous` (the entry it replaces) when given. */
+  put(chat: Chat, previous: Chat | undefined): void {
+    if (previous !== undefined) this.remove(previous);
+    const at = this.#runFor(chat);
+    const run = this.#runs[at];
+    if (run === undefined) this.#runs.push([chat]);
+    else {
+      run.splice(insertionPoint(run, chat), 0, chat);
+      if (run.length > RUN_MAX) this.#runs.splice(at + 1, 0, run.splice(RUN_MAX / 2));
+    }
+    this.#stale = true;
+  }
+
+  /** Takes out exactly this entry; false when it is not in the list. */
+  remove(chat: Chat): boolean {
+    const at = this.#runFor(chat);
+    for (let r = at; r < this.#runs.length; r++) {
+      const run = this.#runs[r] as Chat[];
+      const i = run.indexOf(chat, r === at ? Math.max(0, insertionPoint(run, chat) - 1) : 0);
+      if (i >= 0) {
+        run.splice(i, 1);
+        if (run.length === 0) this.#runs.splice(r, 1);
+        this.#stale = true;
+        return true;
+      }
+      if (run.length > 0 && compareChats(run[run.length - 1] as Chat, chat) > 0) break;
+    }
+    // Not where the order says: a duplicate or an entry sorted before a change; look everywhere.
+    for (let r = 0; r < this.#runs.length; r++) {
+      const run = this.#runs[r] as Chat[];
+      const i = run.indexOf(chat);
+      if (i < 0) continue;
+      run.splice(i, 1);
+      if (run.length === 0) this.#runs.splice(r, 1);
+      this.#stale = true;
+      return true;
+    }
+    return false;
+  }
+
+  /** The run `chat` belongs in: the first whose last entry does not sort before it. */
+  #runFor(chat: Chat): number {
+    let low = 0;
+    let high = this.#runs.length - 1;
+    if (high < 0) return 0;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compareChats((this.#runs[mid] as Chat[]).at(-1) as Chat, chat) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
 }

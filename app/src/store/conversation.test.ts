@@ -140,8 +140,13 @@ describe("paging", () => {
   });
 
   it("loadOlder on an empty window clears hasOlder without a request", async () => {
+    fake.messages.set("5", messagesJson(5, 1, 60));
     await store.openChat(5n);
-    (store.chatSession as ChatSession).hasOlder = true;
+    // Everything deleted: an empty window that still expects older messages.
+    store.onEvent({ type: "message_delete", chat_id: 5, ids: Array.from({ length: 60 }, (_, i) => i + 1) });
+    expect(store.chatSession).toMatchObject({ count: 0, hasOlder: true });
+    await until(() => fake.count("GET /api/chats/5") === 1);
+    await settle();
     mark();
     await store.loadOlder();
     expect(store.chatSession?.hasOlder).toBe(false);
@@ -162,26 +167,34 @@ describe("paging", () => {
   it("loadNewer fills the gap after a message position page by page, skipping known ids", async () => {
     await store.openChat(2n, { aroundMessageId: 20n });
     const session = store.chatSession as ChatSession;
-    session.appended = [Message.fromJson({ id: 21, chat_id: 2, sender: {} })];
+    // A full page that repeats what the window holds: only the new ids join it.
+    fake.overrides.set("GET /api/chats/2/messages", {
+      status: 200,
+      body: { messages: messagesJson(2, 15, 94) },
+    });
     await store.loadNewer();
     expect(session?.hasNewer).toBe(true);
+    fake.overrides.clear();
     await store.loadNewer();
     expect(windowIds(store)).toEqual(Array.from({ length: 130 }, (_, i) => i + 1));
     expect(session?.hasNewer).toBe(false);
     expect(requests().slice(1)).toEqual([
-      "GET /api/chats/2/messages?limit=80&after=21",
-      "GET /api/chats/2/messages?limit=80&after=101",
+      "GET /api/chats/2/messages?limit=80&after=20",
+      "GET /api/chats/2/messages?limit=80&after=94",
     ]);
   });
 
   it("loadNewer on an empty window starts from the chat's first message", async () => {
     await store.openChat(5n);
     const session = store.chatSession as ChatSession;
-    session.hasNewer = true;
     fake.messages.set("5", messagesJson(5, 1, 3));
     mark();
-    await store.loadNewer();
-    expect(requests()).toEqual(["GET /api/chats/5/messages?limit=80&after=0"]);
+    // A gap in the event stream sends the empty window after what the chat holds.
+    store.onEvent({ type: "resync" });
+    await until(() => !session.hasNewer && session.count === 3);
+    expect(requests().filter((r) => r.includes("/messages"))).toEqual([
+      "GET /api/chats/5/messages?limit=80&after=0",
+    ]);
     expect(windowIds(store)).toEqual([1, 2, 3]);
     expect(session?.hasNewer).toBe(false);
   });

@@ -1,6 +1,6 @@
-import { systemTimers, type TimerHandle, type Timers } from "../platform/timers";
+import { systemTimers, type Timers } from "../platform/timers";
 
-/** Delay that folds a burst of changes into one notification. */
+/** Delay that folds a burst of changes into one notification where no frame scheduler is given. */
 export const NOTIFY_DELAY_MS = 16;
 
 /**
@@ -9,7 +9,7 @@ export const NOTIFY_DELAY_MS = 16;
  */
 export class Observable {
   #listeners = new Set<() => void>();
-  #notifyTimer: TimerHandle | undefined;
+  #cancelPending: (() => void) | undefined;
   #silenced = false;
   version = 0;
   protected readonly timers: Timers;
@@ -27,13 +27,19 @@ export class Observable {
     };
   };
 
-  /** Asks for a notification; any number of calls within 16 ms give one. */
+  /** Asks for a notification; any number of calls before the next frame (or within 16 ms) give one. */
   changed(): void {
-    if (this.#silenced || this.#notifyTimer !== undefined) return;
-    this.#notifyTimer = this.timers.setTimeout(() => {
-      this.#notifyTimer = undefined;
+    if (this.#silenced || this.#cancelPending !== undefined) return;
+    const fire = () => {
+      this.#cancelPending = undefined;
       this.notifyNow();
-    }, NOTIFY_DELAY_MS);
+    };
+    const timers = this.timers;
+    if (timers.nextFrame) this.#cancelPending = timers.nextFrame(fire);
+    else {
+      const handle = timers.setTimeout(fire, NOTIFY_DELAY_MS);
+      this.#cancelPending = () => timers.clearTimeout(handle);
+    }
   }
 
   /** Notifies at once; a pending coalesced notification still follows. */
@@ -46,8 +52,8 @@ export class Observable {
   /** Ends notification for good: cancels a pending one and releases every listener. */
   protected silence(): void {
     this.#silenced = true;
-    this.timers.clearTimeout(this.#notifyTimer);
-    this.#notifyTimer = undefined;
+    this.#cancelPending?.();
+    this.#cancelPending = undefined;
     this.#listeners.clear();
   }
 }

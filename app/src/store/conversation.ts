@@ -1,0 +1,270 @@
+import { type ApiClient, ApiException } from "../api";
+import type { Message } from "../models";
+import type { Timers } from "../platform/timers";
+import { type Account, STALE, type Stale } from "./account";
+import { ChatSession, type SessionWriter, type WindowChange } from "./ChatSession";
+import { detach } from "./chatList";
+
+const FIRST_PAGE = 60;
+const OLDER_PAGE = 60;
+const NEWER_PAGE = 80;
+
+/** Shown when a first page fails with something other than a server answer (a page that does not decode). */
+export const LOAD_FAILED = "Não foi possível carregar as mensagens.";
+
+export interface OpenChatOptions {
+  /** Show the window around this message (a search result) instead of at the newest messages. */
+  aroundMessageId?: bigint;
+}
+
+/** The store's side of the window. */
+export interface WindowHooks {
+  /** A new window was installed (the bottom flag resets, the store notifies). */
+  opened(): void;
+  /** The id of the chat list's newest message of a chat, for a window opened around a message. */
+  lastMessageId(chatId: bigint): bigint | undefined;
+}
+
+/** One paging direction: where it pages from, what it asks for and how the page joins the window. */
+interface Direction {
+  busy: "loadingOlder" | "loadingNewer";
+  more: "hasOlder" | "hasNewer";
+  /** The id to page from; undefined: nothing to page from (`emptyChange` then applies, if any). */
+  anchor(session: ChatSession): bigint | undefined;
+  emptyChange?: WindowChange;
+  request(api: ApiClient, session: ChatSession, anchor: bigint): Promise<Message[]>;
+  join(session: ChatSession, page: readonly Message[]): WindowChange;
+}
+
+const OLDER: Direction = {
+  busy: "loadingOlder",
+  more: "hasOlder",
+  anchor: (session) => session.oldestId,
+  emptyChange: { hasOlder: false },
+  request: (api, session, before) => api.history(session.chatId, OLDER_PAGE, { before }),
+  join: (session, page) => ({ history: [...page, ...session.history], hasOlder: page.length >= OLDER_PAGE }),
+};
+
+const NEWER: Direction = {
+  busy: "loadingNewer",
+  more: "hasNewer",
+  // An empty window (an empty chat, or nothing before a message that was searched for) has nothing
+  // to page from: everything the chat holds is newer, so its first messages come next. Not so for a
+  // window whose first page failed: paging from the chat's start would show its oldest messages.
+  anchor: (session) => session.newestId ?? (session.loadError === undefined ? 0n : undefined),
+  request: (api, session, after) => api.history(session.chatId, NEWER_PAGE, { after }),
+  join: (session, page) => ({
+    appended: [...session.appended, ...page.filter((m) => !session.contains(m.id))],
+    hasNewer: page.length >= NEWER_PAGE,
+  }),
+};
+
+/**
+ * The open conversation: its `ChatSession` window, the first page, paging in both directions and the
+ * messages that reach the window. Answers for a window that is no longer the open one are dropped in
+ * `#ask`, the one place that checks.
+ */
+export class ConversationWindow {
+  readonly #account: Account;
+  readonly #timers: Timers;
+  readonly #hooks: WindowHooks;
+  #session: ChatSession | undefined;
+  #writer: SessionWriter | undefined;
+  #around: bigint | undefined;
+  /** Pushes that came while newer pages were on their way, which may have been built before them. */
+  #held: Message[] = [];
+  /** The event stream had a gap while a page was on its way: page on once it is in. */
+  #catchUpPending = false;
+
+  constructor(account: Account, timers: Timers, hooks: WindowHooks) {
+    this.#account = account;
+    this.#timers = timers;
+    this.#hooks = hooks;
+  }
+
+  get session(): ChatSession | undefined {
+    return this.#session;
+  }
+
+  async #ask<T>(session: ChatSession, request: (api: ApiClient) => Promise<T>): Promise<T | Stale> {
+    try {
+      const result = await this.#account.ask(request);
+      return this.#session === session ? result : STALE;
+    } catch (error) {
+      if (this.#session !== session) return STALE;
+      throw error;
+    }
+  }
+
+  #update(session: ChatSession, change: WindowChange): void {
+    if (this.#session !== session) return;
+    this.#writer?.set(change);
+    session.changed();
+  }
+
+  async openChat(chatId: bigint, options: OpenChatOptions = {}): Promise<void> {
+    const around = options.aroundMessageId;
+    const current = this.#session;
+    if (current !== undefined && current.chatId === chatId && around === undefined && current.loaded) return;
+    current?.close();
+    const { session, writer } = ChatSession.open(chatId, this.#timers);
+    this.#session = session;
+    this.#writer = writer;
+    this.#around = around;
+    this.#held = [];
+    this.#catchUpPending = false;
+    this.#hooks.opened();
+    if (this.#account.api === undefined) return;
+    await this.#loadFirst(session, around);
+  }
+
+  /** Asks for the first page again after it failed, in the same window. */
+  async retryOpenChat(): Promise<void> {
+    const session = this.#session;
+    if (session === undefined || session.loadError === undefined) return;
+    this.#update(session, { loaded: false, loadError: undefined });
+    await this.#loadFirst(session, this.#around);
+  }
+
+  async #loadFirst(session: ChatSession, around: bigint | undefined): Promise<void> {
+    try {
+      // "before" one past the message, so that the page ends with it.
+      const options = around === undefined ? {} : { before: around + 1n };
+      const page = await this.#ask(session, (api) => api.history(session.chatId, FIRST_PAGE, options));
+      if (page === STALE) return;
+      const hasNewer = around !== undefined && around < (this.#hooks.lastMessageId(session.chatId) ?? 0n);
+      const inPage = new Set(page.map((m) => m.id));
+      // Messages that arrived while the page was on its way: the page may hold them as well, and a
+      // window that stops short of the newest message must not carry them beyond the gap.
+      const early = session.appended.filter((m) => !inPage.has(m.id));
+      const gap = this.#catchUpPending && !hasNewer;
+      if (gap) {
+        this.#held.push(...early);
+        this.#catchUpPending = false;
+      }
+      this.#update(session, {
+        history: page,
+        appended: hasNewer || gap ? [] : early,
+        hasOlder: page.length >= FIRST_PAGE,
+        hasNewer: hasNewer || gap,
+        loaded: true,
+      });
+      if (gap) this.catchUp();
+    } catch (error) {
+      // Whatever went wrong, the window stops loading and says so; the view offers to try again.
+      this.#update(session, {
+        loadError: error instanceof ApiException ? error.message : LOAD_FAILED,
+        loaded: true,
+      });
+    }
+  }
+
+  loadOlder(): Promise<void> {
+    return this.#page(OLDER);
+  }
+
+  loadNewer(): Promise<void> {
+    return this.#page(NEWER);
+  }
+
+  async #page(direction: Direction): Promise<void> {
+    const session = this.#session;
+    if (session === undefined || this.#account.api === undefined) return;
+    if (!session.loaded || !session[direction.more] || session[direction.busy]) return;
+    const anchor = direction.anchor(session);
+    if (anchor === undefined) {
+      if (direction.emptyChange) this.#writer?.set(direction.emptyChange);
+      return;
+    }
+    this.#update(session, { [direction.busy]: true });
+    let joined = false;
+    try {
+      const page = await this.#ask(session, (api) => direction.request(api, session, anchor));
+      if (page !== STALE) {
+        this.#update(session, direction.join(session, page));
+        joined = true;
+      }
+    } catch {
+      // The next scroll to that end, or the next reconnection, asks again.
+    } finally {
+      this.#update(session, { [direction.busy]: false });
+    }
+    if (joined && direction === NEWER) this.#afterNewerPage(session);
+  }
+
+  /** Once the last newer page is in, the held pushes join it; a gap during the page pages on. */
+  #afterNewerPage(session: ChatSession): void {
+    if (this.#catchUpPending) {
+      this.#catchUpPending = false;
+      this.#update(session, { hasNewer: true });
+      detach(this.loadNewer());
+      return;
+    }
+    if (session.hasNewer || this.#held.length === 0) return;
+    const newest = session.newestId ?? 0n;
+    const late = this.#held
+      .filter((m) => m.id > newest && !session.contains(m.id))
+      .sort((a, b) => (a.id < b.id ? -1 : 1));
+    this.#held = [];
+    const fresh = late.filter((m, i) => i === 0 || m.id !== late[i - 1]?.id);
+    if (fresh.length > 0) this.#update(session, { appended: [...session.appended, ...fresh] });
+  }
+
+  async jumpToLatest(): Promise<void> {
+    const session = this.#session;
+    if (session === undefined) return;
+    this.#session = undefined;
+    session.close();
+    await this.openChat(session.chatId);
+  }
+
+  closeChat(): void {
+    this.#session?.close();
+    this.#session = undefined;
+    this.#writer = undefined;
+  }
+
+  /**
+   * A new message of the open chat (sent from here or pushed): appended when the window reaches the
+   * newest message, held while newer pages are on their way. True when the window reaches the newest
+   * message, so the user may be looking at it.
+   */
+  takeIncoming(message: Message): boolean {
+    const session = this.#session;
+    if (session === undefined || session.chatId !== message.chatId) return false;
+    if (session.hasNewer) {
+      if (session.loadingNewer || this.#held.length > 0 || this.#catchUpPending) this.#held.push(message);
+      return false;
+    }
+    if (!session.contains(message.id)) this.#update(session, { appended: [...session.appended, message] });
+    return true;
+  }
+
+  takeEdit(message: Message): void {
+    const session = this.#session;
+    if (session?.chatId !== message.chatId) return;
+    this.#held = this.#held.map((m) => (m.id === message.id ? message : m));
+    if (this.#writer?.replace(message)) session.changed();
+  }
+
+  takeDelete(chatId: bigint, ids: readonly bigint[]): void {
+    const session = this.#session;
+    if (session?.chatId !== chatId) return;
+    const gone = new Set(ids);
+    this.#held = this.#held.filter((m) => !gone.has(m.id));
+    if (this.#writer?.removeIds(ids)) session.changed();
+  }
+
+  /** After a gap in the event stream, the window catches up page by page with what it missed. */
+  catchUp(): void {
+    const session = this.#session;
+    if (session === undefined) return;
+    if (!session.loaded || session.loadingNewer) {
+      // The page on its way may have been built before the gap; page on once it is in.
+      this.#catchUpPending = true;
+      return;
+    }
+    this.#update(session, { hasNewer: true });
+    detach(this.loadNewer());
+  }
+}
