@@ -61,6 +61,11 @@ describe("search", () => {
     // The search stays beside the chat.
     expect(await searchField(page).inputValue()).toBe(needle);
     await shot(page, "chatlist-search-hit-1280x800");
+
+    // 150 messages match, more than the server sends: the header says so instead of counting 50.
+    await searchField(page).fill("palha");
+    await page.getByText("Mensagens encontradas: 50+", { exact: true }).waitFor();
+    expect(await hit.count()).toBe(50);
   });
 });
 

@@ -118,6 +118,23 @@ describe("signing in", () => {
     expect(await page.getByRole("button", { name: "Entrar" }).isEnabled()).toBe(true);
   });
 
+  it("suggests the page's own server, hints at http:// for a bare address, and takes HTTP:// as http://", async () => {
+    const page = await newPage();
+    await openLogin(page);
+    await expect.poll(() => field(page, "Servidor").inputValue()).toBe(server().url);
+
+    await fillAndSubmit(page, `127.0.0.1:${await closedPort()}`, "demo", "x");
+    await page.getByRole("alert").waitFor();
+    expect(await errorText(page)).toBe(
+      'Sem conexão com o servidor. Se o servidor não usa HTTPS, escreva o endereço com "http://" na frente.',
+    );
+    await shot(page, "login-http-hint-1280x800");
+
+    await fillAndSubmit(page, server().url.replace(/^http:/, "HTTP:"), "demo", server().demoPassword);
+    await home(page);
+    expect(await page.evaluate(() => localStorage.getItem("server"))).toBe(server().url);
+  });
+
   it("signs in, resumes after a reload without asking, and offers the server again after signing out", async () => {
     const page = await newPage();
     await openLogin(page);

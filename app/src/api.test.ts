@@ -59,7 +59,8 @@ describe("normalizeServer", () => {
     ["https://x.example/base/", "https://x.example/base"],
     ["", ""],
     ["   ", ""],
-    ["HTTP://x.example", "https://HTTP://x.example"],
+    ["HTTP://x.example", "http://x.example"],
+    ["Https://X.example:8443/", "https://X.example:8443"],
   ])("%j gives %j", (typed, normalized) => {
     expect(normalizeServer(typed)).toBe(normalized);
   });

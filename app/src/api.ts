@@ -22,7 +22,10 @@ export const DOWNLOAD_FAILED = "Falha ao baixar o arquivo.";
 export function normalizeServer(text: string): string {
   let address = text.trim();
   if (address === "") return address;
-  if (!address.startsWith("http://") && !address.startsWith("https://")) address = `https://${address}`;
+  // A scheme typed in capitals ("HTTP://") is still the scheme.
+  const scheme = /^https?:\/\//i.exec(address)?.[0];
+  if (scheme === undefined) address = `https://${address}`;
+  else address = scheme.toLowerCase() + address.slice(scheme.length);
   while (address.endsWith("/")) address = address.slice(0, -1);
   return address;
 }

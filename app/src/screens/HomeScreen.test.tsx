@@ -108,7 +108,15 @@ afterEach(async () => {
 function mount(width: number) {
   happy().setViewport({ width, height: 800 });
   return render(
-    <HomeServicesContext.Provider value={{ lifecycle: life.lifecycle, back: back.back }}>
+    <HomeServicesContext.Provider
+      value={{
+        lifecycle: life.lifecycle,
+        back: back.back,
+        tab: { show: () => {} },
+        notifications: { access: () => "unsupported", request: async () => "unsupported", show: () => {} },
+        pageInFront: () => true,
+      }}
+    >
       <ChatViewServicesContext.Provider value={chatServices}>
         <Tooltip.Provider>
           <HomeScreen store={store} />

@@ -29,7 +29,7 @@ export function HomeScreen({ store }: { store: AppStore }) {
   state.onePane = () => homeLayout(windowWidth()).kind === "one";
   const layout = homeLayout(useSyncExternalStore(subscribeResize, windowWidth));
 
-  useEffect(() => state.mount(services.lifecycle), [state, services]);
+  useEffect(() => state.mount(services), [state, services]);
   useEffect(() => () => state.dispose(), [state]);
 
   const chatId = state.openChatId;
@@ -54,6 +54,11 @@ export function HomeScreen({ store }: { store: AppStore }) {
             selectedChatId={onePane ? undefined : chatId}
             onOpen={state.open}
             searchText={state.searchText}
+            onEnableNotifications={
+              state.notificationAccess === "default"
+                ? () => void state.enableNotifications(services.notifications)
+                : undefined
+            }
           />
         </div>
         {!onePane && <div className="home-divider" />}

@@ -2,9 +2,16 @@ import { createContext } from "react";
 import { ApiException } from "../api";
 import { createBrowserBack, type SystemBack } from "../platform/history";
 import { browserLifecycle, type Lifecycle } from "../platform/lifecycle";
+import {
+  browserNotifications,
+  type NotificationAccess,
+  type SystemNotifications,
+} from "../platform/notifications";
+import { browserTabBadge, type TabBadge } from "../platform/tabBadge";
 import type { AppStore } from "../store/AppStore";
 import { EditableText } from "../widgets/EditableText";
 import type { NoticeQueue } from "../widgets/notices/noticeQueue";
+import { watchForAlerts } from "./messageAlerts";
 
 /** A bot's answer replaces whatever notice is on screen. */
 const STORE_NOTICE = { durationMs: 3000, width: 320 };
@@ -15,13 +22,23 @@ const BOT_CHAT_FAILED_NOTICE = { durationMs: 4000 };
 export interface HomeServices {
   readonly lifecycle: Lifecycle;
   readonly back: SystemBack;
+  readonly tab: TabBadge;
+  readonly notifications: SystemNotifications;
+  /** The page is visible and has the focus. */
+  readonly pageInFront: () => boolean;
 }
 
 let browserServices: HomeServices | undefined;
 
-/** The browser's lifecycle and back action, made on first use. */
+/** The browser's services for the home screen, made on first use. */
 export function browserHomeServices(): HomeServices {
-  browserServices ??= { lifecycle: browserLifecycle(), back: createBrowserBack() };
+  browserServices ??= {
+    lifecycle: browserLifecycle(),
+    back: createBrowserBack(),
+    tab: browserTabBadge(),
+    notifications: browserNotifications(),
+    pageInFront: () => document.visibilityState === "visible" && document.hasFocus(),
+  };
   return browserServices;
 }
 
@@ -39,6 +56,8 @@ export class HomeScreenState {
   draftSerial = 0;
   readonly searchText = new EditableText();
   shown = false;
+  /** Whether the system's notifications are allowed, refused, or not asked for yet. */
+  notificationAccess: NotificationAccess = "unsupported";
   rebuild: () => void = () => {};
   /** Whether the window is, right now, too narrow for two panes. */
   onePane: () => boolean = () => false;
@@ -92,17 +111,30 @@ export class HomeScreenState {
     if (this.onePane()) this.close();
   };
 
+  /** Asks the user to allow the system's notifications; only from the user's own action. */
+  enableNotifications = async (notifications: SystemNotifications): Promise<void> => {
+    const access = await notifications.request();
+    if (!this.shown) return;
+    this.notificationAccess = access;
+    this.rebuild();
+  };
+
   /** Starts the screen's subscriptions; the returned function ends them. */
-  mount(lifecycle: Lifecycle): () => void {
+  mount(services: HomeServices): () => void {
     this.shown = true;
+    this.notificationAccess = services.notifications.access();
     const endNotices = this.store.notices.subscribe((text) => {
       if (this.shown) this.notices.replace(text, STORE_NOTICE);
     });
-    const endLifecycle = lifecycle.subscribe((active) => this.store.setAppActive(active));
+    const endLifecycle = services.lifecycle.subscribe((active) => this.store.setAppActive(active));
+    const endAlerts = watchForAlerts(this.store, services, (chatId) => {
+      if (this.shown) this.open(chatId);
+    });
     return () => {
       this.shown = false;
       endNotices();
       endLifecycle();
+      endAlerts();
     };
   }
 

@@ -3,17 +3,18 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Tooltip } from "radix-ui";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../api";
+import type { PageServer } from "../platform/pageServer";
 import type { AppStore } from "../store/AppStore";
 import { LoginScreen } from "./LoginScreen";
 
 type Login = (server: string, username: string, password: string, device: string) => Promise<void>;
 
-function setup(server = "", login: Login = () => Promise.resolve()) {
+function setup(server = "", login: Login = () => Promise.resolve(), pageServer?: PageServer) {
   const spy = vi.fn(login);
   const store = { server, login: spy } as unknown as AppStore;
   const view = render(
     <Tooltip.Provider>
-      <LoginScreen store={store} />
+      <LoginScreen store={store} pageServer={pageServer ?? (async () => undefined)} />
     </Tooltip.Provider>,
   );
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -95,15 +96,66 @@ describe("LoginScreen", () => {
     ],
   ])("shows %s and keeps what was typed", async (_, failure, text) => {
     const { fill, submit, error, field } = setup("", () => Promise.reject(failure));
-    fill("chat.example", "demo", "secret");
+    fill("https://chat.example", "demo", "secret");
     await submit();
     expect(error()).toBe(text);
     expect([field("Servidor").value, field("Usuário").value, field("Senha").value]).toEqual([
-      "chat.example",
+      "https://chat.example",
       "demo",
       "secret",
     ]);
     expect(screen.getByRole("button", { name: "Entrar" })).toHaveProperty("disabled", false);
+  });
+
+  it.each([
+    ["chat.example", new ApiException(0, "Sem conexão com o servidor."), true],
+    ["127.0.0.1:8080", new ApiException(0, "Sem conexão com o servidor."), true],
+    ["http://chat.example", new ApiException(0, "Sem conexão com o servidor."), false],
+    ["HTTPS://chat.example", new ApiException(0, "Sem conexão com o servidor."), false],
+    ["chat.example", new ApiException(401, "Usuário ou senha inválidos."), false],
+  ])("after typing %j, %s adds the http hint: %s", async (typed, failure, hinted) => {
+    const { fill, submit, error } = setup("", () => Promise.reject(failure));
+    fill(typed, "demo", "secret");
+    await submit();
+    expect(error()).toBe(
+      hinted
+        ? 'Sem conexão com o servidor. Se o servidor não usa HTTPS, escreva o endereço com "http://" na frente.'
+        : failure.message,
+    );
+  });
+
+  describe("with nothing saved, the page's own server", () => {
+    /** A probe that answers when the test says so. */
+    function probe() {
+      let answer: (origin: string | undefined) => void = () => {};
+      const pageServer = vi.fn(() => new Promise<string | undefined>((resolve) => (answer = resolve)));
+      return { pageServer, answer: (origin: string | undefined) => act(async () => answer(origin)) };
+    }
+
+    it.each([
+      ["http://127.0.0.1:8080", "http://127.0.0.1:8080"],
+      ["https://chat.example", "chat.example"],
+      [undefined, ""],
+    ])("%j fills the server field with %j", async (origin, shown) => {
+      const { pageServer, answer } = probe();
+      const { field } = setup("", undefined, pageServer);
+      await answer(origin);
+      expect(field("Servidor").value).toBe(shown);
+    });
+
+    it("is not asked for when a server is saved, and never overwrites what was typed", async () => {
+      const saved = probe();
+      setup("https://saved.example", undefined, saved.pageServer);
+      expect(saved.pageServer).not.toHaveBeenCalled();
+      cleanup();
+
+      const { pageServer, answer } = probe();
+      const { type, field } = setup("", undefined, pageServer);
+      type("Servidor", "meu.example");
+      type("Servidor", "");
+      await answer("https://chat.example");
+      expect(field("Servidor").value).toBe("");
+    });
   });
 
   it("is busy while signing in: one request however often it is submitted, fields still editable", async () => {

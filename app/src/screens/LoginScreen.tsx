@@ -11,18 +11,43 @@ import {
   useRef,
   useState,
 } from "react";
-import { ApiException } from "../api";
+import { ApiException, NO_CONNECTION } from "../api";
 import { deviceLabel } from "../platform/device";
+import { browserPageServer, type PageServer } from "../platform/pageServer";
 import type { AppStore } from "../store/AppStore";
 import { CircularProgress } from "../widgets/CircularProgress";
 import "./LoginScreen.css";
 
 const EMPTY_FIELDS = "Preencha servidor, usuário e senha.";
 const CANNOT_CONNECT = "Não foi possível conectar. Confira o endereço do servidor.";
+const HTTP_HINT = 'Se o servidor não usa HTTPS, escreva o endereço com "http://" na frente.';
+
+/** How the server field shows an address: without "https://", which is what a bare host gets. */
+const shownServer = (address: string) => address.replace(/^https:\/\//, "");
+
+/**
+ * The text for a failed sign-in. An address typed without a scheme was tried with "https://", so
+ * a server that cannot be reached may simply speak plain HTTP.
+ */
+export function failureText(error: unknown, typedServer: string): string {
+  if (!(error instanceof ApiException)) return CANNOT_CONNECT;
+  const noScheme = !/^[a-z][a-z0-9+.-]*:\/\//i.test(typedServer);
+  if (error.statusCode === 0 && error.message === NO_CONNECTION && noScheme)
+    return `${error.message} ${HTTP_HINT}`;
+  return error.message;
+}
+
+export interface LoginScreenProps {
+  store: AppStore;
+  /** Suggests the page's own server when none is saved. */
+  pageServer?: PageServer;
+}
 
 /** Sign-in form. It never navigates: a successful sign-in makes the store bring up the home screen. */
-export function LoginScreen({ store }: { store: AppStore }) {
-  const [server, setServer] = useState(() => store.server.replace(/^https:\/\//, ""));
+export function LoginScreen({ store, pageServer = defaultPageServer }: LoginScreenProps) {
+  const [server, setServer] = useState(() => shownServer(store.server));
+  // Once the user has typed into the field, a late suggestion must not overwrite it.
+  const serverTyped = useRef(false);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
@@ -41,6 +66,17 @@ export function LoginScreen({ store }: { store: AppStore }) {
     };
   }, []);
 
+  useEffect(() => {
+    if (store.server !== "") return;
+    let live = true;
+    void pageServer().then((origin) => {
+      if (live && origin !== undefined && !serverTyped.current) setServer(shownServer(origin));
+    });
+    return () => {
+      live = false;
+    };
+  }, [store, pageServer]);
+
   async function submit() {
     if (inFlight.current) return;
     const host = server.trim();
@@ -56,7 +92,7 @@ export function LoginScreen({ store }: { store: AppStore }) {
     try {
       await store.login(host, user, password, deviceLabel());
     } catch (e) {
-      failure = e instanceof ApiException ? e.message : CANNOT_CONNECT;
+      failure = failureText(e, host);
     }
     inFlight.current = false;
     if (!mounted.current) return;
@@ -82,7 +118,10 @@ export function LoginScreen({ store }: { store: AppStore }) {
             label="Servidor"
             icon={<Server size={20} />}
             value={server}
-            onChange={setServer}
+            onChange={(value) => {
+              serverTyped.current = true;
+              setServer(value);
+            }}
             next={userField}
             inputProps={{
               name: "server",
@@ -149,6 +188,12 @@ export function LoginScreen({ store }: { store: AppStore }) {
     </div>
   );
 }
+
+let browserProbe: PageServer | undefined;
+const defaultPageServer: PageServer = () => {
+  browserProbe ??= browserPageServer();
+  return browserProbe();
+};
 
 interface FieldProps {
   label: string;

@@ -4,17 +4,19 @@ import type { WindowPosition } from "../useMenuPress";
 import { accountLines } from "./chatRows";
 import { PointMenu, PointMenuItem } from "./PointMenu";
 
-export type AccountChoice = "password" | "logout";
+export type AccountChoice = "password" | "notifications" | "logout";
 
 export interface AccountMenuProps {
   position: WindowPosition;
   user: User | undefined;
   server: string;
+  /** Offers to turn the system's notifications on (they have not been asked for yet). */
+  offerNotifications?: boolean;
   onClose: (choice: AccountChoice | undefined) => void;
 }
 
 /** Who is signed in and where, the password change and signing out. */
-export function AccountMenu({ position, user, server, onClose }: AccountMenuProps) {
+export function AccountMenu({ position, user, server, offerNotifications, onClose }: AccountMenuProps) {
   const [name, username, host] = accountLines(user, server);
   return (
     <PointMenu position={position} label="Conta" onClose={onClose}>
@@ -25,6 +27,7 @@ export function AccountMenu({ position, user, server, onClose }: AccountMenuProp
       </DropdownMenu.Label>
       <DropdownMenu.Separator className="point-menu-divider" />
       <PointMenuItem value="password">Trocar senha</PointMenuItem>
+      {offerNotifications && <PointMenuItem value="notifications">Ativar notificações</PointMenuItem>}
       <PointMenuItem value="logout" danger>
         Sair
       </PointMenuItem>

@@ -32,6 +32,8 @@ export interface ChatListPaneProps {
   onOpen: (chatId: bigint, options?: { aroundMessageId?: bigint }) => void;
   /** The search field's text; the home screen owns it and may write into it. */
   searchText: EditableText;
+  /** Present while the system's notifications can still be asked for; the account menu offers them. */
+  onEnableNotifications?: (() => void) | undefined;
 }
 
 type Popup =
@@ -61,6 +63,7 @@ function Pane({
   selectedChatId,
   onOpen,
   searchText,
+  onEnableNotifications,
   notices,
 }: ChatListPaneProps & { notices: NoticeQueue }) {
   useStore(store);
@@ -97,6 +100,7 @@ function Pane({
     if (!shown.current) return;
     if (choice === "logout") await store.logout();
     else if (choice === "password") await changePassword();
+    else if (choice === "notifications") onEnableNotifications?.();
   }
 
   function changePassword(): Promise<void> {
@@ -169,7 +173,13 @@ function Pane({
       )}
       <div className="chat-list-body">{body}</div>
       {popup?.kind === "account" && (
-        <AccountMenu position={popup.position} user={store.user} server={store.server} onClose={popup.done} />
+        <AccountMenu
+          position={popup.position}
+          user={store.user}
+          server={store.server}
+          offerNotifications={onEnableNotifications !== undefined}
+          onClose={popup.done}
+        />
       )}
       {popup?.kind === "chat" && (
         <ChatActionsMenu chat={popup.chat} user={store.user} position={popup.position} onClose={popup.done} />

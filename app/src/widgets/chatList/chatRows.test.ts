@@ -72,6 +72,8 @@ describe("searchHeader", () => {
     [true, 3, 1, "Buscando mensagens..."],
     [false, 0, 2, "Mensagens encontradas: 0"],
     [false, 5, 0, "Mensagens encontradas: 5"],
+    [false, 49, 0, "Mensagens encontradas: 49"],
+    [false, 50, 1, "Mensagens encontradas: 50+"],
     [false, 0, 0, undefined],
   ])("searching %s, %d hits, %d chats -> %j", (searching, hits, matches, text) => {
     expect(searchHeader(searching, hits, matches)).toBe(text);

@@ -29,11 +29,14 @@ export function matchingChats(chats: readonly Chat[], query: string): Chat[] {
   return chats.filter((chat) => chat.title.toLowerCase().includes(wanted));
 }
 
+/** The most hits the server sends for one search; a full answer means there may be more. */
+export const SEARCH_CAP = 50;
+
 /** Header above the found messages, or absent when the results view has nothing to head. */
 export function searchHeader(searching: boolean, hits: number, matches: number): string | undefined {
   if (searching) return "Buscando mensagens...";
   if (hits === 0 && matches === 0) return undefined;
-  return `Mensagens encontradas: ${hits}`;
+  return `Mensagens encontradas: ${hits >= SEARCH_CAP ? `${SEARCH_CAP}+` : hits}`;
 }
 
 /** The three lines of the account menu's header. */
