@@ -8,6 +8,7 @@ import { Accounts } from "./accounts";
 import { BotHub } from "./bots";
 import { CLIENT_CSP, isClientRoute, sendIndex, serveClient } from "./clientFiles";
 import type { ServerConfig } from "./config";
+import { trackConnections } from "./connections";
 import { Db } from "./db";
 import { DemoBot } from "./demo/bot";
 import { ApiError, Texts } from "./errors";
@@ -21,8 +22,11 @@ import { fileRoutes } from "./routes/files";
 import { realtimeRoutes } from "./routes/realtime";
 import { DEMO_BOT, type SeedResult, seed } from "./seed";
 import { ChatService } from "./service";
+import { wellFormed } from "./text";
 
 const BODY_LIMIT = 256 * 1024;
+/** Longer than any upload takes between its last byte and its message. */
+const FILE_GRACE_MS = 3600_000;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -84,7 +88,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, text, done) => {
     if (text === "") return done(null, undefined);
-    jsonParser(req, text as string, done);
+    jsonParser(req, text as string, (err, value) => done(err, err ? undefined : wellFormed(value)));
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -138,13 +142,24 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   // Long polls and button presses would hold the shutdown up.
   app.addHook("preClose", async () => bots.close());
 
+  const sweepFiles = async () => {
+    const removed = await files.sweep((key) => db.hasFile(key), FILE_GRACE_MS);
+    if (removed > 0) app.log.warn({ removed }, "removed uploaded files that no message names");
+  };
+  await sweepFiles();
+
+  const connections = trackConnections(app.server);
+  app.addHook("preClose", async () => connections.endIdle());
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = `http://${displayHost(config.host)}:${port}`;
 
   hub.start({ onExternalChange: () => service.forgetPages() });
-  const prune = setInterval(() => db.pruneUpdates(Math.floor(Date.now() / 1000) - 24 * 3600), 3600_000);
+  const prune = setInterval(() => {
+    db.pruneUpdates(Math.floor(Date.now() / 1000) - 24 * 3600);
+    sweepFiles().catch((err: unknown) => app.log.error({ err }, "file sweep failed"));
+  }, 3600_000);
   prune.unref();
 
   let demo: DemoBot | undefined;

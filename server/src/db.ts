@@ -355,6 +355,7 @@ export class Db {
       deleteMessage: p("DELETE FROM messages WHERE id = ? AND chat_id = ?"),
       fileUsers: p<{ n: number }>("SELECT count(*) AS n FROM messages WHERE file_key = ?"),
       deleteFile: p("DELETE FROM files WHERE key = ?"),
+      hasFile: p<{ found: number }>("SELECT 1 AS found FROM files WHERE key = ?"),
       fileForUser: p<FileRow>(
         `SELECT f.key, f.name, f.mime, f.size, f.width, f.height, m.chat_id FROM files f
          JOIN messages m ON m.file_key = f.key
@@ -665,6 +666,11 @@ export class Db {
       }
       return { deleted: true };
     });
+  }
+
+  /** Whether a stored file belongs to a message (or is about to: see FileStore.sweep). */
+  hasFile(key: string): boolean {
+    return this.s.hasFile.get(key) !== undefined;
   }
 
   fileForUser(userId: number, key: string): FileRow | undefined {

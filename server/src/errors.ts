@@ -19,6 +19,7 @@ export const Texts = {
   wrongPassword: "Senha atual incorreta.",
   passwordTooShort: "A senha nova precisa ter 8 ou mais caracteres.",
   noFile: "Nenhum arquivo enviado.",
+  badUpload: "O envio do arquivo está incompleto ou malformado.",
   fileTooLarge: (limit: string) => `Arquivo grande demais (limite de ${limit}).`,
   invalidButton: "Este botão não existe mais.",
   badRequest: "Requisição inválida.",

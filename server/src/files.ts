@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { imageSizeFromFile } from "image-size/fromFile";
 import type { NewFile } from "./db";
+import { wellFormedText } from "./text";
 
 /** What the server knows about a stored upload. */
 export interface StoredFile extends NewFile {
@@ -52,7 +53,10 @@ const KEY = /^[0-9a-f]{32}$/;
 
 /** A name from a client, made safe to show and to put in a header; it never reaches the file system. */
 export function cleanFileName(raw: string | undefined): string {
-  const base = (raw ?? "").split(/[/\\]/).pop() ?? "";
+  const base =
+    wellFormedText(raw ?? "")
+      .split(/[/\\]/)
+      .pop() ?? "";
   const clean = base
     .replace(/[\p{Cc}\p{Cf}]/gu, "")
     .trim()
@@ -121,6 +125,24 @@ export class FileStore {
     }
     const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1]?.toLowerCase() ?? "";
     return { key, name, mime: DOCUMENT_MIME[ext] ?? "application/octet-stream", size, mediaType: "document" };
+  }
+
+  /**
+   * Removes the files that no message names: what a crash left between writing an upload and storing
+   * its message, or between deleting a message and its file. A file younger than `graceMs` may be an
+   * upload that another server process on this folder is about to store, so it stays for a later sweep.
+   */
+  async sweep(isKnown: (key: string) => boolean | Promise<boolean>, graceMs: number): Promise<number> {
+    let removed = 0;
+    const cutoff = Date.now() - graceMs;
+    for (const name of await readdir(this.dir)) {
+      if (!KEY.test(name) || (await isKnown(name))) continue;
+      const info = await stat(this.path(name)).catch(() => undefined);
+      if (!info || info.mtimeMs > cutoff) continue;
+      await this.remove(name);
+      removed++;
+    }
+    return removed;
   }
 
   open(key: string): ReadStream {

@@ -1,9 +1,12 @@
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "../src/app";
+import { configWith } from "../src/config";
 import { makePng } from "../src/demo/content";
 import { Texts } from "../src/errors";
-import { type Client, type Json, startServer, type TestServer } from "./helpers";
+import { Client, type Json, startServer, type TestServer } from "./helpers";
 
 const LIMIT = 4000;
 const png = makePng(3, 2, (x, y) => [x * 80, y * 120, 200]);
@@ -30,6 +33,17 @@ function form(bytes: Uint8Array | string, name: string, caption?: string): FormD
 
 const upload = (client: Client, f: FormData | undefined, to = chat) =>
   client.request("POST", `/api/chats/${to}/files`, f);
+/** An upload whose body is written by hand, for bodies that no form encoder would make. */
+async function rawUpload(contentType: string, body: string): Promise<{ status: number; json: Json }> {
+  const res = await fetch(`${server.url}/api/chats/${chat}/files`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${alice.token}`, "content-type": contentType },
+    body,
+  });
+  return { status: res.status, json: (await res.json()) as Json };
+}
+const PART = '--XX\r\ncontent-disposition: form-data; name="file"; filename="a.txt"\r\n\r\n';
+
 const stored = () => readdirSync(join(server.config.dataDir, "files")).length;
 
 describe("upload", () => {
@@ -101,6 +115,29 @@ describe("upload", () => {
       Texts.noFile,
     ],
     ["a JSON body", () => alice.post(`/api/chats/${chat}/files`, { file: "x" }), 400, Texts.badRequest],
+    ["multipart without a boundary", () => rawUpload("multipart/form-data", PART), 400, Texts.badUpload],
+    [
+      "a body that is not multipart",
+      () => rawUpload("multipart/form-data; boundary=XX", "garbage"),
+      400,
+      Texts.badUpload,
+    ],
+    [
+      "a file part cut short",
+      () => rawUpload("multipart/form-data; boundary=XX", `${PART}hello`),
+      400,
+      Texts.badUpload,
+    ],
+    [
+      "a field part cut short",
+      () =>
+        rawUpload(
+          "multipart/form-data; boundary=XX",
+          '--XX\r\ncontent-disposition: form-data; name="caption"\r\n\r\noi',
+        ),
+      400,
+      Texts.badUpload,
+    ],
     ["a chat of others", () => upload(outsider, form(png, "a.png")), 404, Texts.chatNotFound],
     [
       "no token",
@@ -164,5 +201,42 @@ describe("download", () => {
     await alice.delete(`/api/chats/${chat}/messages/${message.id}`);
     expect(stored()).toBe(before - 1);
     expect((await get((message.file as Json).url, alice.token)).status).toBe(404);
+  });
+});
+
+describe("files left behind by a crash", () => {
+  it("are removed at the next start once older than an upload takes; stored files stay", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tessavio-sweep-"));
+    const config = configWith({ dataDir, scryptN: 1024, adminPassword: "adminpass" });
+    try {
+      const first = await createServer(config);
+      const admin = await new Client(first.url).post("/api/login", {
+        username: "admin",
+        password: "adminpass",
+      });
+      const owner = new Client(first.url, admin.json.token as string);
+      const group = first.db.createGroup("Restos", [(admin.json.user as Json).id as number], []);
+      const kept = (
+        (await owner.request("POST", `/api/chats/${group}/files`, form("x", "a.txt"))).json.message as Json
+      ).file as Json;
+      await first.close();
+
+      const dir = join(dataDir, "files");
+      const [crashed, uploading] = ["a".repeat(32), "b".repeat(32)];
+      writeFileSync(join(dir, crashed), "written before the crash");
+      writeFileSync(join(dir, uploading), "another process is about to store it");
+      const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+      utimesSync(join(dir, crashed), twoHoursAgo, twoHoursAgo);
+
+      const second = await createServer(config);
+      try {
+        expect(readdirSync(dir).sort()).toEqual([kept.key, uploading].sort());
+        expect((await new Client(second.url, owner.token).get(kept.url as string)).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { Accounts } from "../accounts";
 import { badRequest, Texts } from "../errors";
 import type { FileStore } from "../files";
 import type { ChatService } from "../service";
+import { wellFormed } from "../text";
 import { botJson } from "../wire";
 import { readUpload } from "./files";
 import { body, bot, botHook, pathId, pathText, queryInt } from "./http";
@@ -13,7 +14,7 @@ function jsonField(fields: Record<string, string>, name: string): unknown {
   const raw = fields[name];
   if (raw === undefined || raw === "") return undefined;
   try {
-    return JSON.parse(raw);
+    return wellFormed(JSON.parse(raw));
   } catch {
     throw badRequest();
   }

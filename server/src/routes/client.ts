@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../accounts";
 import { Texts } from "../errors";
@@ -6,6 +7,14 @@ import { body, pathId, queryInt, queryText, session, userHook } from "./http";
 
 const DEFAULT_PAGE = 60;
 const MAX_PAGE = 200;
+
+/**
+ * Rows stored before text was made well-formed at input can hold a lone surrogate as bytes that are not
+ * UTF-8; a strict decoder would refuse the whole page, so those bytes go out as U+FFFD.
+ */
+function asUtf8(page: Buffer): Buffer {
+  return isUtf8(page) ? page : Buffer.from(page.toString("utf8"), "utf8");
+}
 
 /** The client's JSON interface, except files and the WebSocket. */
 export async function clientRoutes(
@@ -46,7 +55,7 @@ export async function clientRoutes(
       const limit = Math.min(Math.max(queryInt(req, "limit") ?? DEFAULT_PAGE, 1), MAX_PAGE);
       const opts = { before: queryInt(req, "before"), after: queryInt(req, "after") };
       const page = service.history(session(req).user.id, chatId, limit, opts);
-      return reply.type("application/json; charset=utf-8").send(page);
+      return reply.type("application/json; charset=utf-8").send(asUtf8(page));
     });
 
     auth.post("/api/chats/:chatId/messages", async (req) => {

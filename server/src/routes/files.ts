@@ -19,6 +19,15 @@ function megabytes(bytes: number): string {
 }
 
 /**
+ * A body that the multipart reader could not read (no boundary, not multipart inside, a part cut short)
+ * is the client's fault. Failures of the disc carry a system call, and the reader's own limits a status.
+ */
+function isParseFailure(err: unknown): boolean {
+  if (!(err instanceof Error) || err instanceof ApiError) return false;
+  return !("syscall" in err) && !("statusCode" in err);
+}
+
+/**
  * Streams the "file" part of a multipart request to disk and collects the text fields. The size limit
  * holds while the data streams: a longer file is cut off, the rest of the request is read and thrown away
  * (so the client gets the 413 rather than a broken connection) and nothing is kept.
@@ -53,7 +62,7 @@ export async function readUpload(req: FastifyRequest, files: FileStore, maxBytes
     }
   } catch (err) {
     if (stored) await files.remove(stored.key);
-    throw err;
+    throw isParseFailure(err) ? new ApiError(400, Texts.badUpload) : err;
   }
   if (truncated) throw tooLarge;
   if (!stored) throw new ApiError(400, Texts.noFile);

@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Accounts, Session } from "../accounts";
 import type { BotRow } from "../db";
 import { ApiError, badRequest } from "../errors";
+import { wellFormedText } from "../text";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -48,7 +49,7 @@ export function queryInt(req: FastifyRequest, name: string): number | undefined 
 
 export function queryText(req: FastifyRequest, name: string): string {
   const raw = (req.query as Record<string, unknown>)[name];
-  return typeof raw === "string" ? raw : "";
+  return typeof raw === "string" ? wellFormedText(raw) : "";
 }
 
 /** The JSON body as an object; a request without a body counts as an empty object. */
