@@ -1,167 +1,257 @@
-import type { ServerResponse } from "node:http";
-import { type JsonObject, parseJson } from "../src/json";
-import { type Recorded, sendJson, startHttpServer, type TestServer } from "./httpServer";
+import type { IncomingHttpHeaders } from "node:http";
+import { type JsonObject, parseJson, stringifyJson } from "../src/json";
+import { type Recorded, startHttpServer, type TestServer } from "./httpServer";
 
 type Json = Record<string, unknown>;
 
 /** A failure the next matching requests get instead of the normal answer. */
 export type Override = { status: number; body?: unknown } | "hang" | "drop";
 
+/** What the fake answers one request with. */
+type Answer = { status: number; body?: unknown } | "hang" | "drop";
+
 /**
- * A small in-memory server speaking the REST interface over real HTTP: one account ("ana", id 1),
- * chats and messages held as plain JSON, and per-route overrides to provoke failures.
+ * The app tests' one fake of the REST interface: one account ("ana", id 1), chats, messages, bots and
+ * search hits held as plain JSON, per-route overrides to provoke failures, and answers that can be
+ * held back. Store and view tests reach it through `fetch`, in process; it also listens on
+ * 127.0.0.1 (`url`) for what goes through the global fetch, such as images.
  */
 export interface FakeApi {
   url: string;
-  server: TestServer;
+  /** The recorded requests (both ways in) and `close`. */
+  server: Pick<TestServer, "requests" | "close">;
+  /** Answers in process, without a socket. */
+  fetch: typeof fetch;
   token: string;
   user: Json;
+  password: string;
   chats: Json[];
   bots: Json[];
   /** Messages per chat id (decimal text), ascending ids. */
   messages: Map<string, Json[]>;
-  /** Keyed "METHOD /path" with numbers in the path as written, e.g. "GET /api/chats/7". */
+  /** Search hits per query text; a query not listed finds nothing. */
+  hits: Map<string, Json[]>;
+  /** Keyed "METHOD /path" with numbers in the path as written ("GET /api/chats/7"), or "*" for any. */
   overrides: Map<string, Override>;
   /** Real milliseconds to wait before answering, keyed like `overrides`. */
   delays: Map<string, number>;
+  /**
+   * Holds back the answers to later requests of `route` (keyed like `overrides`; `match` narrows it
+   * to some queries) until the returned function is called. Each answer is built when its request
+   * arrives, so it is what the server knew then.
+   */
+  hold(route: string, match?: (query: URLSearchParams) => boolean): () => void;
   /** Requests as "METHOD /path?query". */
   log(): string[];
   /** Requests seen so far whose "METHOD /path?query" starts with `prefix`. */
   count(prefix: string): number;
+  /** The JSON bodies sent to "METHOD /path". */
+  bodies(route: string): JsonObject[];
   close(): Promise<void>;
 }
 
 const realSetTimeout = globalThis.setTimeout;
 
-function routeKey(req: Recorded): string {
-  return `${req.method} ${req.url.split("?")[0]}`;
-}
-
-function unauthorized(res: ServerResponse) {
-  sendJson(res, 401, { error: "Não autorizado." });
-}
-
-export async function startFakeApi(): Promise<FakeApi> {
-  const api = {
-    token: "tok-1",
+export async function startFakeApi(options: { token?: string } = {}): Promise<FakeApi> {
+  const holds: { route: string; match?: (q: URLSearchParams) => boolean; gate: Promise<void> }[] = [];
+  const hanging = new Set<() => void>();
+  const state = {
+    token: options.token ?? "tok-1",
     user: { id: 1, username: "ana", first_name: "Ana", is_admin: false } as Json,
+    password: "segredo",
     chats: [] as Json[],
     bots: [] as Json[],
     messages: new Map<string, Json[]>(),
+    hits: new Map<string, Json[]>(),
     overrides: new Map<string, Override>(),
     delays: new Map<string, number>(),
   };
-  const server = await startHttpServer(async (req, res) => {
-    const key = routeKey(req);
-    const delay = api.delays.get(key);
+
+  async function respond(req: Recorded): Promise<Answer> {
+    const [path = "", search = ""] = req.url.split("?");
+    const key = `${req.method} ${path}`;
+    const query = new URLSearchParams(search);
+    const delay = state.delays.get(key);
     // The real clock, so that Vitest fake timers do not hold the answer back.
     if (delay !== undefined) await new Promise((resolve) => realSetTimeout(resolve, delay));
-    const override = api.overrides.get(key);
-    if (override === "hang") return;
-    if (override === "drop") {
-      res.destroy();
-      return;
-    }
-    if (override !== undefined) {
-      if (override.body === undefined) {
-        res.writeHead(override.status);
-        res.end();
-      } else sendJson(res, override.status, override.body);
-      return;
-    }
-    const [path = "", search = ""] = req.url.split("?");
-    const query = new URLSearchParams(search);
+    const hold = holds.find((h) => h.route === key && (h.match?.(query) ?? true));
+    const answer = answerOf(req, key, path, query);
+    if (hold !== undefined) await hold.gate;
+    return answer;
+  }
+
+  function answerOf(req: Recorded, key: string, path: string, query: URLSearchParams): Answer {
+    // "*" in a key stands for any number in the path: "PATCH /api/chats/*".
+    const override = state.overrides.get(key) ?? state.overrides.get(key.replace(/\/-?\d+/g, "/*"));
+    if (override !== undefined) return override;
     const json = String(req.headers["content-type"]).startsWith("application/json");
     const body = json && req.text !== "" ? (parseJson(req.text) as JsonObject) : {};
     if (key === "POST /api/login") {
-      if (body.username !== "ana" || body.password !== "segredo") {
-        sendJson(res, 401, { error: "Usuário ou senha incorretos." });
-        return;
-      }
-      sendJson(res, 200, { token: api.token, user: api.user });
-      return;
+      if (body.username !== state.user.username || body.password !== state.password)
+        return { status: 401, body: { error: "Usuário ou senha incorretos." } };
+      return { status: 200, body: { token: state.token, user: state.user } };
     }
-    if (req.headers.authorization !== `Bearer ${api.token}`) {
-      unauthorized(res);
-      return;
-    }
+    if (req.headers.authorization !== `Bearer ${state.token}`)
+      return { status: 401, body: { error: "Não autorizado." } };
     const chatMatch = /^\/api\/chats\/(-?\d+)(\/.*)?$/.exec(path);
     const chatId = chatMatch?.[1];
     const rest = chatMatch?.[2] ?? "";
-    const chat = api.chats.find((c) => String(c.id) === chatId);
-    if (key === "GET /api/me") sendJson(res, 200, { user: api.user });
-    else if (key === "POST /api/logout") sendJson(res, 200, { ok: true });
-    else if (key === "GET /api/chats") sendJson(res, 200, { chats: api.chats });
-    else if (key === "GET /api/bots") sendJson(res, 200, { bots: api.bots });
-    else if (/^\/api\/bots\/\d+\/chat$/.test(path) && req.method === "POST") {
+    const chat = state.chats.find((c) => String(c.id) === chatId);
+    const ok = (value: unknown) => ({ status: 200, body: value });
+    if (key === "GET /api/me") return ok({ user: state.user });
+    if (key === "POST /api/logout") return ok({ ok: true });
+    if (key === "GET /api/chats") return ok({ chats: state.chats });
+    if (key === "GET /api/bots") return ok({ bots: state.bots });
+    if (key === "GET /api/search") return ok({ results: state.hits.get(query.get("q") ?? "") ?? [] });
+    if (key === "POST /api/password") {
+      if (body.old_password !== state.password)
+        return { status: 403, body: { error: "Senha atual incorreta." } };
+      if (typeof body.new_password !== "string" || body.new_password.length < 8)
+        return { status: 400, body: { error: "A senha nova precisa de 8 ou mais caracteres." } };
+      state.password = body.new_password;
+      return ok({ ok: true });
+    }
+    if (/^\/api\/bots\/\d+\/chat$/.test(path) && req.method === "POST") {
       const botId = Number(path.split("/")[3]);
-      let botChat = api.chats.find((c) => c.bot_id === botId);
+      let botChat = state.chats.find((c) => c.bot_id === botId);
       if (!botChat) {
         botChat = { id: 1000 + botId, type: "private", title: "Bot", bot_id: botId, last_activity: 0 };
-        api.chats.push(botChat);
+        state.chats.push(botChat);
       }
-      sendJson(res, 200, { chat: botChat });
-    } else if (chatId === undefined || chat === undefined)
-      sendJson(res, 404, { error: "Conversa não encontrada." });
-    else if (rest === "" && req.method === "GET") sendJson(res, 200, { chat });
-    else if (rest === "" && req.method === "PATCH") {
-      Object.assign(chat, body);
-      sendJson(res, 200, { chat });
-    } else if (rest === "/messages" && req.method === "GET") {
-      const all = api.messages.get(chatId) ?? [];
+      return ok({ chat: botChat });
+    }
+    if (chatId === undefined || chat === undefined)
+      return { status: 404, body: { error: "Conversa não encontrada." } };
+    if (rest === "" && req.method === "GET") return ok({ chat });
+    if (rest === "" && req.method === "PATCH") return ok({ chat: Object.assign(chat, body) });
+    const list = state.messages.get(chatId) ?? [];
+    if (rest === "/messages" && req.method === "GET") {
       const limit = Number(query.get("limit"));
       const before = query.get("before");
       const after = query.get("after");
-      let page: Json[];
-      if (after !== null) page = all.filter((m) => BigInt(m.id as number) > BigInt(after)).slice(0, limit);
-      else {
-        const below = before === null ? all : all.filter((m) => BigInt(m.id as number) < BigInt(before));
-        page = below.slice(Math.max(0, below.length - limit));
-      }
-      sendJson(res, 200, { messages: page });
-    } else if (rest === "/messages" && req.method === "POST") {
-      const list = api.messages.get(chatId) ?? [];
-      const id = ((list.at(-1)?.id as number | undefined) ?? 0) + 1;
-      const message = {
-        id,
-        chat_id: chat.id,
-        sender: { type: "user", id: api.user.id, name: "Ana" },
-        date: 1_700_000_000 + id,
-        text: body.text,
-      };
+      if (after !== null)
+        return ok({ messages: list.filter((m) => BigInt(m.id as number) > BigInt(after)).slice(0, limit) });
+      const below = before === null ? list : list.filter((m) => BigInt(m.id as number) < BigInt(before));
+      return ok({ messages: below.slice(Math.max(0, below.length - limit)) });
+    }
+    const store = (message: Json) => {
       list.push(message);
-      api.messages.set(chatId, list);
-      sendJson(res, 200, { message });
-    } else if (rest === "/read" && req.method === "POST") {
+      state.messages.set(chatId, list);
+      return ok({ message });
+    };
+    const nextId = ((list.at(-1)?.id as number | undefined) ?? 0) + 1;
+    if (rest === "/messages" && req.method === "POST")
+      return store({
+        id: nextId,
+        chat_id: chat.id,
+        sender: { type: "user", id: state.user.id, name: "Ana" },
+        date: 1_700_000_000 + nextId,
+        text: body.text,
+      });
+    if (rest === "/files" && req.method === "POST")
+      return store({
+        id: nextId,
+        chat_id: chat.id,
+        sender: { type: "user", id: state.user.id },
+        date: 1_700_000_000 + nextId,
+        file: { name: "a.txt", url: `/files/${nextId}` },
+        media_type: "document",
+      });
+    if (rest === "/read" && req.method === "POST") {
       chat.unread = 0;
       chat.last_read_id = body.message_id;
-      sendJson(res, 200, { unread: 0 });
-    } else if (rest.startsWith("/messages/") && req.method === "DELETE") sendJson(res, 200, { ok: true });
-    else if (rest === "/callback" && req.method === "POST")
-      sendJson(res, 200, { answered: true, text: "ok" });
-    else if (rest === "/files" && req.method === "POST") {
-      const list = api.messages.get(chatId) ?? [];
-      const id = ((list.at(-1)?.id as number | undefined) ?? 0) + 1;
-      const message = {
-        id,
-        chat_id: chat.id,
-        sender: { type: "user", id: api.user.id },
-        date: 1_700_000_000 + id,
-        file: { name: "a.txt", url: `/files/${id}` },
-        media_type: "document",
-      };
-      list.push(message);
-      api.messages.set(chatId, list);
-      sendJson(res, 200, { message });
-    } else sendJson(res, 404, { error: "Rota desconhecida." });
+      return ok({ unread: 0 });
+    }
+    if (rest.startsWith("/messages/") && req.method === "DELETE") return ok({ ok: true });
+    if (rest === "/callback" && req.method === "POST") return ok({ answered: true, text: "ok" });
+    return { status: 404, body: { error: "Rota desconhecida." } };
+  }
+
+  const server = await startHttpServer(async (req, res) => {
+    const answer = await respond(req);
+    if (answer === "hang") return;
+    if (answer === "drop") {
+      res.destroy();
+      return;
+    }
+    if (answer.body === undefined) res.writeHead(answer.status).end();
+    else res.writeHead(answer.status, { "content-type": "application/json" }).end(stringifyJson(answer.body));
   });
+  // Requests over the socket are recorded by the server itself, in the same list.
+  const socketRequests = server.requests;
+
+  const inProcess = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const body = Buffer.from(await request.arrayBuffer());
+    const headers: IncomingHttpHeaders = {};
+    request.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const recorded: Recorded = {
+      method: request.method,
+      url: url.pathname + url.search,
+      headers,
+      rawNames: Object.keys(headers),
+      body,
+      text: body.toString("utf8"),
+    };
+    socketRequests.push(recorded);
+    const signal = init?.signal ?? undefined;
+    let fail = () => {};
+    const aborted = new Promise<never>((_, reject) => {
+      fail = () => reject(new DOMException("aborted", "AbortError"));
+      if (signal?.aborted) fail();
+      signal?.addEventListener("abort", fail, { once: true });
+    });
+    hanging.add(fail);
+    let answer: Answer;
+    try {
+      answer = await Promise.race([respond(recorded), aborted]);
+    } catch (error) {
+      hanging.delete(fail);
+      throw error;
+    }
+    if (answer === "hang") return aborted;
+    hanging.delete(fail);
+    if (answer === "drop") throw new TypeError("fetch failed");
+    if (answer.body === undefined) return new Response(null, { status: answer.status });
+    return new Response(stringifyJson(answer.body), {
+      status: answer.status,
+      headers: { "content-type": "application/json" },
+    });
+  };
+
   const line = (r: Recorded) => `${r.method} ${r.url}`;
-  return Object.assign(api, {
+  const close = async () => {
+    // Whatever still hangs ends as a dropped connection, as when a real server goes away.
+    for (const fail of hanging) fail();
+    hanging.clear();
+    await server.close();
+  };
+  return Object.assign(state, {
     url: server.url,
-    server,
-    log: () => server.requests.map(line),
-    count: (prefix: string) => server.requests.filter((r) => line(r).startsWith(prefix)).length,
-    close: () => server.close(),
+    server: { requests: socketRequests, close },
+    fetch: inProcess as typeof fetch,
+    hold(route: string, match?: (q: URLSearchParams) => boolean) {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const entry = { route, match, gate };
+      holds.push(entry);
+      return () => {
+        holds.splice(holds.indexOf(entry), 1);
+        release();
+      };
+    },
+    log: () => socketRequests.map(line),
+    count: (prefix: string) => socketRequests.filter((r) => line(r).startsWith(prefix)).length,
+    bodies: (route: string) =>
+      socketRequests
+        .filter((r) => `${r.method} ${r.url.split("?")[0]}` === route)
+        .map((r) => parseJson(r.text) as JsonObject),
+    close,
   });
 }
 

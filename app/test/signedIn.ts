@@ -17,6 +17,7 @@ export async function signedInStore(fake: FakeApi): Promise<AppStore> {
   const store = new AppStore({
     preferences: memoryStore({ server: fake.url }),
     secureStorage: memoryStore({ token: fake.token }),
+    fetch: fake.fetch,
     createRealtime: recordingRealtime().factory,
   });
   await store.init();

@@ -33,7 +33,7 @@ function makeStore(setup: Setup = {}) {
     start: () => started.push(uri()),
     stop: () => started.push("stop"),
   });
-  const store = new AppStore({ preferences, secureStorage, createRealtime });
+  const store = new AppStore({ preferences, secureStorage, createRealtime, fetch: fake.fetch });
   const notified = vi.fn();
   store.subscribe(notified);
   return { store, preferences, secureStorage, started, notified };

@@ -115,6 +115,43 @@ describe("openChat", () => {
     },
   );
 
+  it.each([
+    [
+      "a page that does not decode",
+      { status: 200, body: { messages: [{ id: "x" }] } },
+      "Não foi possível carregar as mensagens.",
+    ],
+    [
+      "an answer that is not JSON",
+      { status: 200, body: "<html>" },
+      "Não foi possível carregar as mensagens.",
+    ],
+    ["no connection", "drop" as const, "Sem conexão com o servidor."],
+  ])(
+    "%s ends the loading with a text to show; retrying loads the page in the same window",
+    async (_, failure, text) => {
+      fake.overrides.set("GET /api/chats/2/messages", failure);
+      await store.openChat(2n);
+      const session = store.chatSession as ChatSession;
+      expect(session).toMatchObject({ loaded: true, loadError: text, count: 0 });
+
+      fake.overrides.clear();
+      const retrying = store.retryOpenChat();
+      expect(session).toMatchObject({ loaded: false, loadError: undefined });
+      await retrying;
+      expect(store.chatSession).toBe(session);
+      expect(session).toMatchObject({ loaded: true, loadError: undefined, hasOlder: true });
+      expect(windowIds(store)).toEqual(Array.from({ length: 60 }, (_, i) => 71 + i));
+    },
+  );
+
+  it("retryOpenChat does nothing for a window that loaded", async () => {
+    await store.openChat(2n);
+    mark();
+    await store.retryOpenChat();
+    expect(requests()).toEqual([]);
+  });
+
   it("without an account the window stays loading", async () => {
     const signedOut = new AppStore({ preferences: memoryStore(), secureStorage: memoryStore() });
     await signedOut.openChat(2n);

@@ -209,6 +209,44 @@ describe("event effects", () => {
   });
 });
 
+describe("nothing lost around a reconnection", () => {
+  const pages = () => requests().filter((r) => r.includes("/messages"));
+
+  it("a message pushed while the catch-up page is on its way joins the window once the last page is in", async () => {
+    const store = await prepare({ greeted: true });
+    const release = fake.hold("GET /api/chats/2/messages");
+    deliver(store, '{"type":"hello"}');
+    await until(() => pages().length === 1);
+    // Stored and pushed after the server built the (empty) page.
+    fake.messages.get("2")?.push(...messagesJson(2, 11, 11));
+    deliver(store, messageNew(2, 11));
+    release();
+    await until(() => store.chatSession?.loadingNewer === false && store.chatSession.hasNewer === false);
+    expect(windowIds(store)).toEqual(range(1, 11));
+    expect(pages()).toEqual(["GET /api/chats/2/messages?limit=80&after=10"]);
+  });
+
+  it("a reconnection while the first page is on its way pages on from it once it is in", async () => {
+    const store = await signedInStore(fake);
+    store.onEvent({ type: "hello" });
+    since = fake.log().length;
+    const release = fake.hold("GET /api/chats/2/messages");
+    const opening = store.openChat(2n);
+    await until(() => pages().length === 1);
+    // Stored while the connection was down: no push, only the greeting of the next connection.
+    fake.messages.get("2")?.push(...messagesJson(2, 11, 12));
+    deliver(store, '{"type":"hello"}');
+    release();
+    await opening;
+    await until(() => store.chatSession?.loadingNewer === false && store.chatSession.hasNewer === false);
+    expect(windowIds(store)).toEqual(range(1, 12));
+    expect(pages()).toEqual([
+      "GET /api/chats/2/messages?limit=60",
+      "GET /api/chats/2/messages?limit=80&after=10",
+    ]);
+  });
+});
+
 describe("startRealtime", () => {
   it("hands the connection the address provider and listens only to the current connection", async () => {
     const reports: ((c: boolean) => void)[] = [];
@@ -217,6 +255,7 @@ describe("startRealtime", () => {
     const store = new AppStore({
       preferences: memoryStore({ server: fake.url }),
       secureStorage: memoryStore({ token: fake.token }),
+      fetch: fake.fetch,
       createRealtime: (uri, onEvent, onConnected) => {
         uris.push(uri());
         handlers.push(onEvent);

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type ChatListServer,
+  chatJson,
+  messageJson,
+  startChatListServer,
+} from "../../../test/chatListServer";
 import { fakeListLayout } from "../../../test/listLayout";
 import { settle, until } from "../../../test/until";
 import type { JsonObject } from "../../json";
@@ -9,7 +15,6 @@ import { AppStore } from "../../store/AppStore";
 import { EditableText } from "../EditableText";
 import { NoticeHost } from "../notices/NoticeHost";
 import { ChatListPane } from "./ChatListPane";
-import { type ChatListServer, chatJson, messageJson, startChatListServer } from "./testServer";
 
 const bot = { type: "bot", id: 9, name: "Eco" };
 const bia = { type: "user", id: 2, name: "Bia" };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ChatListServer, messageJson, startChatListServer, TOKEN } from "../../../test/chatListServer";
 import { settle, until } from "../../../test/until";
 import { ApiClient } from "../../api";
 import { ChatSearch, SEARCH_DELAY_MS } from "./ChatSearch";
-import { type ChatListServer, messageJson, startChatListServer, TOKEN } from "./testServer";
 
 let server: ChatListServer;
 let search: ChatSearch;

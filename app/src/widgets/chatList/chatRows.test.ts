@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { chatJson, messageJson } from "../../../test/chatListServer";
 import type { JsonObject } from "../../json";
 import { Chat, User } from "../../models";
 import {
@@ -10,7 +11,6 @@ import {
   rowTime,
   searchHeader,
 } from "./chatRows";
-import { chatJson, messageJson } from "./testServer";
 
 const bot = { type: "bot", id: 9, name: "Eco" };
 const person = { type: "user", id: 2, name: "Bia" };
