@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
@@ -9,6 +8,7 @@ import { BotHub } from "./bots";
 import { CLIENT_CSP, isClientRoute, sendIndex, serveClient } from "./clientFiles";
 import type { ServerConfig } from "./config";
 import { trackConnections } from "./connections";
+import { prepareDataDir } from "./dataDir";
 import { Db } from "./db";
 import { DemoBot } from "./demo/bot";
 import { ApiError, Texts } from "./errors";
@@ -53,14 +53,14 @@ function isApi(url: string): boolean {
 
 /** Opens the data folder, fills an empty database, and starts listening (and the demo bot). */
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
-  mkdirSync(config.dataDir, { recursive: true });
-  const db = new Db(join(config.dataDir, "tessavio.db"));
+  const dbPath = prepareDataDir(config.dataDir);
+  const db = new Db(dbPath);
   const files = new FileStore(join(config.dataDir, "files"));
   const hub = new EventHub(db);
   const bots = new BotHub();
   const accounts = new Accounts(db, hub, config.scryptN);
   const service = new ChatService(db, hub, bots, files, config.callbackTimeoutMs);
-  const origins = new OriginPolicy(config.allowedOrigins);
+  const origins = new OriginPolicy(config.allowedOrigins, config.publicUrl);
 
   const seeded = db.isEmpty()
     ? await seed(db, (p) => accounts.hash(p), { admin: config.adminPassword, demo: config.demoPassword })
@@ -78,7 +78,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
             },
           },
     // No line per request: the address of the WebSocket carries the session token.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietListen({ disableRequestLogging: true }),
     trustProxy: trustProxy(config.trustProxy),
     bodyLimit: BODY_LIMIT,
   });
@@ -154,6 +154,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = `http://${displayHost(config.host)}:${port}`;
+  app.log.info({ address: url, public_url: config.publicUrl, store: "sqlite", database: dbPath }, "listening");
 
   hub.start({ onExternalChange: () => service.forgetPages() });
   const prune = setInterval(() => {
@@ -186,6 +187,11 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   };
 
   return { app, url, config, db, service, accounts, seeded, close };
+}
+
+/** fastify's own line per address gives way to the one start-up line that also names the store. */
+class QuietListen extends LogController {
+  override serverListening(): void {}
 }
 
 /** The host to print and to call back on: wildcard addresses are reached over loopback. */

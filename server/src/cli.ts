@@ -1,7 +1,7 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { backupDatabase, restoreDatabase } from "./backup";
 import { loadConfig } from "./config";
+import { prepareDataDir } from "./dataDir";
 import { Db } from "./db";
 import { generatePassword, hashPassword, newToken, tokenHash } from "./passwords";
 
@@ -18,6 +18,10 @@ const USAGE = `Usage: npm run server -- <command>
   reset-password <username> [--password <password>] signs the user out everywhere
   set-admin <username> on|off
   list
+  backup <file>                                     a consistent copy of the database, also while
+                                                    the server runs
+  restore <file> [--force]                          the server stopped: the backup becomes the database
+                                                    (--force replaces an existing one)
 
 Passwords that are not given are generated and printed. Settings: DATA_DIR, SCRYPT_N.`;
 
@@ -38,6 +42,7 @@ async function main(argv: string[]): Promise<void> {
       admin: { type: "boolean", default: false },
       password: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
+      force: { type: "boolean", default: false },
     },
   });
   const [command, ...args] = positionals;
@@ -46,8 +51,23 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const config = loadConfig();
-  mkdirSync(config.dataDir, { recursive: true });
-  const db = new Db(join(config.dataDir, "tessavio.db"));
+  process.umask(0o077);
+  if (command === "backup" || command === "restore") {
+    const file = args[0] ?? fail(`${command} <file>`);
+    try {
+      if (command === "backup") {
+        const size = await backupDatabase(config.dataDir, file);
+        console.log(`backup written to ${file} (${size} bytes); copy ${config.dataDir}/files after it`);
+      } else {
+        restoreDatabase(file, config.dataDir, values.force ?? false);
+        console.log(`restored ${file} into ${config.dataDir}`);
+      }
+    } catch (err) {
+      fail(err instanceof Error ? err.message : String(err));
+    }
+    return;
+  }
+  const db = new Db(prepareDataDir(config.dataDir));
   try {
     await run(db, config.scryptN, command, args, values);
   } finally {

@@ -15,6 +15,8 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** Origins allowed besides the server's own (CORS and WebSocket Origin). */
   allowedOrigins: string[];
+  /** The address people reach the server at through a proxy, e.g. https://chat.example.com. */
+  publicUrl?: string;
   /** fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
   trustProxy: boolean | number | string;
   callbackTimeoutMs: number;
@@ -47,6 +49,19 @@ function parseTrustProxy(raw: string | undefined): boolean | number | string {
   return raw?.trim() ?? false;
 }
 
+function parsePublicUrl(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error("PUBLIC_URL must be an address such as https://chat.example.com");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error("PUBLIC_URL must be http(s)");
+  return url.origin;
+}
+
 function isOff(raw: string | undefined): boolean {
   return ["off", "false", "0", "no"].includes(raw?.trim().toLowerCase() ?? "");
 }
@@ -68,10 +83,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(",")
       .map((o) => o.trim().replace(/\/+$/, ""))
       .filter((o) => o.length > 0),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     callbackTimeoutMs: intSetting(env, "CALLBACK_TIMEOUT_MS", defaults.callbackTimeoutMs, 1),
     demoBot: !isOff(env.DEMO_BOT),
-    logLevel: env.LOG_LEVEL?.trim() || "warn",
+    logLevel: env.LOG_LEVEL?.trim() || "info",
   };
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from "node:fs";
+import { chmodSync, createReadStream, createWriteStream, mkdirSync, type ReadStream } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -77,7 +77,8 @@ export function contentDisposition(kind: "inline" | "attachment", name: string):
 /** Uploaded files on disk, under keys that the server makes. */
 export class FileStore {
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
   }
 
   /** Writes a stream under a new key; the stream's own limit decides whether it was cut short. */
@@ -88,7 +89,7 @@ export class FileStore {
       size += chunk.length;
     });
     try {
-      await pipeline(stream, createWriteStream(this.path(key), { flags: "wx" }));
+      await pipeline(stream, createWriteStream(this.path(key), { flags: "wx", mode: 0o600 }));
     } catch (err) {
       await this.remove(key);
       throw err;

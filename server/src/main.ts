@@ -3,6 +3,8 @@ import { loadConfig } from "./config";
 
 // Entry point: `node --import tsx server/src/main.ts`, settings from the environment (server/README.md).
 
+// Whatever the server writes (database, uploads, backups) is for its own user alone.
+process.umask(0o077);
 const config = loadConfig();
 const server = await createServer(config);
 

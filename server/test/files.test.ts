@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -234,6 +243,48 @@ describe("files left behind by a crash", () => {
         expect((await new Client(second.url, owner.token).get(kept.url as string)).status).toBe(200);
       } finally {
         await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the data folder", () => {
+  it("is the server's user's alone, also when an older start left it open", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tessavio-modes-"));
+    const files = join(dataDir, "files");
+    mkdirSync(files);
+    for (const dir of [dataDir, files]) chmodSync(dir, 0o755);
+    try {
+      const running = await createServer(configWith({ dataDir, scryptN: 1024, adminPassword: "adminpass" }));
+      try {
+        const login = await new Client(running.url).post("/api/login", {
+          username: "admin",
+          password: "adminpass",
+        });
+        const group = running.db.createGroup("Modos", [(login.json.user as Json).id as number], []);
+        const owner = new Client(running.url, login.json.token as string);
+        const sent = await owner.request("POST", `/api/chats/${group}/files`, form(png, "p.png"));
+        const key = ((sent.json.message as Json).file as Json).key as string;
+        const mode = (path: string) => (statSync(join(dataDir, path)).mode & 0o777).toString(8);
+        expect(
+          Object.fromEntries(
+            [".", "files", "tessavio.db", "tessavio.db-wal", "tessavio.db-shm", `files/${key}`].map((p) => [
+              p,
+              mode(p),
+            ]),
+          ),
+        ).toEqual({
+          ".": "700",
+          files: "700",
+          "tessavio.db": "600",
+          "tessavio.db-wal": "600",
+          "tessavio.db-shm": "600",
+          [`files/${key}`]: "600",
+        });
+      } finally {
+        await running.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

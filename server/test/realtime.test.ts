@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config";
 import { Db } from "../src/db";
 import { Texts } from "../src/errors";
 import {
@@ -129,6 +130,47 @@ describe("socket admission", () => {
     expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
   });
 });
+
+describe("socket admission behind a proxy", () => {
+  const PUBLIC = "https://chat.example.com";
+  let proxied: TestServer;
+  let direct: TestServer;
+  beforeAll(async () => {
+    [proxied, direct] = await Promise.all([
+      startServer({ publicUrl: PUBLIC, trustProxy: true }),
+      startServer({ publicUrl: PUBLIC }),
+    ]);
+  });
+  afterAll(() => Promise.all([proxied.stop(), direct.stop()]));
+
+  // The proxy sends the backend's own address as Host; what the browser saw is in Origin.
+  it.each([
+    ["the public origin, Host rewritten", "proxied", { origin: PUBLIC }, true],
+    ["the public origin over plain http", "proxied", { origin: "http://chat.example.com" }, false],
+    ["a forwarded host when the proxy is trusted", "proxied", fwd("https://other.example.net"), true],
+    ["a forwarded host when no proxy is trusted", "direct", fwd("https://other.example.net"), false],
+    ["a foreign origin", "proxied", { origin: "https://evil.example" }, false],
+  ] as const)("%s: accepted %s", async (_, which, headers, accepted) => {
+    const target = which === "proxied" ? proxied : direct;
+    const user = await target.login("demo", PASSWORDS.demo);
+    if (accepted) {
+      const s = await user.socket(headers);
+      expect(s.events("hello")).toHaveLength(1);
+      s.close();
+    } else {
+      const url = `${target.url.replace("http", "ws")}/api/ws?token=${user.token ?? ""}`;
+      expect(await refusedStatus(url, headers)).toBe(403);
+    }
+  });
+
+  it.each([["ftp://chat.example.com"], ["chat.example.com"]])("refuses PUBLIC_URL %s", (value) => {
+    expect(() => loadConfig({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
+  });
+});
+
+function fwd(origin: string): Record<string, string> {
+  return { origin, "x-forwarded-host": new URL(origin).host };
+}
 
 describe("revocation", () => {
   it("logout ends the token and closes its sockets; other sessions stay", async () => {

@@ -16,7 +16,8 @@ export async function realtimeRoutes(
       websocket: true,
       // Runs before the upgrade, so a refused socket gets a plain HTTP error.
       onRequest: async (req) => {
-        if (!ctx.origins.allows(req.headers.origin, req.headers.host)) {
+        // req.host is X-Forwarded-Host when TRUST_PROXY says the proxy may be believed.
+        if (!ctx.origins.allows(req.headers.origin, req.host)) {
           throw new ApiError(403, Texts.originRefused);
         }
         req.auth = ctx.accounts.authenticate(queryText(req, "token") || undefined);
