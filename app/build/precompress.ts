@@ -43,7 +43,8 @@ export function precompress(): Plugin {
           ],
         ];
         // A copy no smaller than the file is not worth a second lookup.
-        for (const [suffix, copy] of copies) if (copy.length < bytes.length) writeFileSync(path + suffix, copy);
+        for (const [suffix, copy] of copies)
+          if (copy.length < bytes.length) writeFileSync(path + suffix, copy);
       }
     },
   };
