@@ -6,7 +6,7 @@ import { type FakeApi, messagesJson, startFakeApi } from "../../test/fakeApi";
 import { fakeListLayout } from "../../test/listLayout";
 import { signedInStore } from "../../test/signedIn";
 import { settle } from "../../test/until";
-import type { SystemBack } from "../platform/history";
+import type { ChatHistory } from "../platform/history";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { AppStore } from "../store/AppStore";
 import { type ChatViewServices, ChatViewServicesContext } from "../widgets/chatView/services";
@@ -22,19 +22,54 @@ type HappyWindow = {
 };
 const happy = () => (window as unknown as HappyWindow).happyDOM;
 
-/** The browser's back action as a stack of takers; `press` is the user going back. */
-function fakeBack() {
-  const takers: (() => void)[] = [];
-  const back: SystemBack = {
-    intercept(onBack) {
-      takers.push(onBack);
-      return () => {
-        const i = takers.indexOf(onBack);
-        if (i >= 0) takers.splice(i, 1);
-      };
+/**
+ * The browser's history as a list of entries, each naming a chat or none (the list); `back` and
+ * `forward` are the user moving through it, `left` counts Backs that left the page.
+ */
+function fakeHistory(start: bigint | undefined = undefined) {
+  const entries: (bigint | undefined)[] = start === undefined ? [undefined] : [undefined, start];
+  let at = entries.length - 1;
+  let left = 0;
+  const listeners = new Set<(chatId: bigint | undefined) => void>();
+  const history: ChatHistory = {
+    current: () => entries[at],
+    open(chatId) {
+      if (entries[at] === chatId) return;
+      entries.splice(at + 1, entries.length, chatId);
+      at++;
+    },
+    close() {
+      if (entries[at] === undefined) return;
+      let list = at;
+      while (list > 0 && entries[list] !== undefined) list--;
+      if (entries[list] === undefined) at = list;
+      else entries[at] = undefined;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    reset() {
+      entries[at] = undefined;
     },
   };
-  return { back, takers, press: () => takers.pop()?.() };
+  const move = (step: number) =>
+    act(() => {
+      if (at + step < 0) {
+        left++;
+        return;
+      }
+      at = Math.min(entries.length - 1, at + step);
+      for (const listener of listeners) listener(entries[at]);
+    });
+  return {
+    history,
+    entries: () => entries.slice(0, at + 1),
+    back: () => move(-1),
+    forward: () => move(1),
+    left: () => left,
+    listeners,
+  };
 }
 
 function fakeLifecycle() {
@@ -78,7 +113,7 @@ const BOT_LINK = {
 
 let fake: FakeApi;
 let store: AppStore;
-let back: ReturnType<typeof fakeBack>;
+let nav: ReturnType<typeof fakeHistory>;
 let life: ReturnType<typeof fakeLifecycle>;
 
 // happy-dom lays nothing out; the virtual list needs sizes to draw its entries.
@@ -95,7 +130,7 @@ beforeEach(async () => {
   fake.messages.set("1", [BOT_LINK]);
   fake.messages.set("2", messagesJson(2, 101, 103));
   store = await signedInStore(fake);
-  back = fakeBack();
+  nav = fakeHistory();
   life = fakeLifecycle();
 });
 
@@ -111,7 +146,7 @@ function mount(width: number) {
     <HomeServicesContext.Provider
       value={{
         lifecycle: life.lifecycle,
-        back: back.back,
+        history: nav.history,
         tab: { show: () => {} },
         notifications: { access: () => "unsupported", request: async () => "unsupported", show: () => {} },
         pageInFront: () => true,
@@ -187,10 +222,45 @@ describe("two panes", () => {
     expect(document.querySelector(".chat-tile[aria-current='true'] .chat-tile-title")?.textContent).toBe(
       "Grupo B",
     );
-    // Beside the list there is no way back and the browser's back action stays the browser's.
+    // Beside the list there is no way back; each chat got an entry of its own in the history.
     expect(backButton()).toBeNull();
-    expect(back.takers).toHaveLength(0);
+    expect(nav.entries()).toEqual([undefined, 1n, 2n]);
     expect(listPane().inert).toBe(false);
+  });
+
+  it("Back and Forward move between the chats opened, down to the placeholder", async () => {
+    mount(1280);
+    await tap("Grupo A");
+    await tap("Grupo B");
+    // The open chat again adds nothing.
+    await tap("Grupo B");
+    nav.back();
+    await waitFor(() => expect(title()).toBe("Grupo A"));
+    nav.back();
+    expect(chatView()).toBeNull();
+    expect(store.chatSession).toBeUndefined();
+    expect(placeholder()).not.toBeNull();
+    nav.forward();
+    await waitFor(() => expect(title()).toBe("Grupo A"));
+    nav.forward();
+    await waitFor(() => expect(title()).toBe("Grupo B"));
+    await inList("m103");
+  });
+
+  it("opens the chat that the address names, and forgets it at sign-out", async () => {
+    nav = fakeHistory(2n);
+    const first = mount(1280);
+    await waitFor(() => expect(title()).toBe("Grupo B"));
+    await inList("m103");
+    // A screen that goes while signed in (as React's strict mode has it do once) keeps the address.
+    first.unmount();
+    expect(nav.history.current()).toBe(2n);
+    const second = mount(1280);
+    await waitFor(() => expect(title()).toBe("Grupo B"));
+    await act(() => store.logout());
+    second.unmount();
+    expect(nav.history.current()).toBeUndefined();
+    expect(nav.listeners.size).toBe(0);
   });
 
   it("searches a tapped hashtag and keeps the chat open beside the results", async () => {
@@ -208,16 +278,19 @@ describe("one pane", () => {
     expect(placeholder()).toBeNull();
     await tap("Grupo B");
     expect(listPane().inert).toBe(true);
-    expect(back.takers).toHaveLength(1);
-    act(() => back.press());
+    expect(nav.entries()).toEqual([undefined, 2n]);
+    nav.back();
     expect(chatView()).toBeNull();
     expect(store.chatSession).toBeUndefined();
     expect(listPane().inert).toBe(false);
+    nav.back();
+    expect(nav.left()).toBe(1);
 
     await tap("Grupo B");
     fireEvent.click(backButton() as HTMLElement);
     expect(chatView()).toBeNull();
-    expect(back.takers).toHaveLength(0);
+    // The button stepped back over the chat's entry: the next Back leaves.
+    expect(nav.entries()).toEqual([undefined]);
   });
 
   it("a tapped hashtag closes the chat so that the results show", async () => {
@@ -226,7 +299,7 @@ describe("one pane", () => {
     fireEvent.click(await inList("#tema"));
     expect(chatView()).toBeNull();
     expect(search().value).toBe("#tema");
-    expect(back.takers).toHaveLength(0);
+    expect(nav.entries()).toEqual([undefined]);
   });
 
   it("crossing the boundary keeps the chat open in a new conversation view", async () => {
@@ -237,11 +310,15 @@ describe("one pane", () => {
     await waitFor(() => expect(backButton()).not.toBeNull());
     expect(chatView()).not.toBe(wide);
     expect(title()).toBe("Grupo B");
-    expect(back.takers).toHaveLength(1);
+    expect(nav.entries()).toEqual([undefined, 2n]);
     resize(760);
     await waitFor(() => expect(backButton()).toBeNull());
     expect(title()).toBe("Grupo B");
-    expect(back.takers).toHaveLength(0);
+    expect(nav.entries()).toEqual([undefined, 2n]);
+    resize(759);
+    await waitFor(() => expect(backButton()).not.toBeNull());
+    nav.back();
+    expect(chatView()).toBeNull();
   });
 });
 

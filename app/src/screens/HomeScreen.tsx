@@ -1,4 +1,5 @@
-import { useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
 import type { AppStore } from "../store/AppStore";
 import { ChatListPane } from "../widgets/chatList/ChatListPane";
 import { ChatView } from "../widgets/chatView/ChatView";
@@ -6,6 +7,7 @@ import { NoticeHost } from "../widgets/notices/NoticeHost";
 import { NoticeQueue } from "../widgets/notices/noticeQueue";
 import { browserHomeServices, HomeScreenState, HomeServicesContext } from "./HomeScreenState";
 import { homeLayout } from "./homeLayout";
+import { homeShortcut, neighbourChat } from "./shortcuts";
 import "./HomeScreen.css";
 
 function subscribeResize(listener: () => void): () => void {
@@ -34,11 +36,29 @@ export function HomeScreen({ store }: { store: AppStore }) {
 
   const chatId = state.openChatId;
   const onePane = layout.kind === "one";
-  const intercept = onePane && chatId !== undefined;
-  useEffect(
-    () => (intercept ? services.back.intercept(state.close) : undefined),
-    [intercept, services, state],
-  );
+  const covered = onePane && chatId !== undefined;
+
+  const searchInput = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const shortcut = homeShortcut(e);
+      if (shortcut === undefined || e.defaultPrevented) return;
+      // A menu or dialog on top keeps its keys.
+      if (document.querySelector("[role='dialog'], [role='menu']") !== null) return;
+      e.preventDefault();
+      if (shortcut === "search") {
+        // The list must be uncovered before its field can take the focus.
+        if (state.onePane() && state.openChatId !== undefined) flushSync(() => state.close());
+        searchInput.current?.focus();
+        searchInput.current?.select();
+        return;
+      }
+      const next = neighbourChat(store.chats, state.openChatId, shortcut === "nextChat" ? 1 : -1);
+      if (next !== undefined) state.open(next.id);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [state, store]);
 
   return (
     <NoticeHost queue={notices}>
@@ -47,13 +67,14 @@ export function HomeScreen({ store }: { store: AppStore }) {
           className="home-list"
           style={layout.kind === "two" ? { width: layout.listWidth } : undefined}
           // Beneath the open chat the list keeps its scroll position and search, out of reach.
-          inert={intercept}
+          inert={covered}
         >
           <ChatListPane
             store={store}
             selectedChatId={onePane ? undefined : chatId}
             onOpen={state.open}
             searchText={state.searchText}
+            searchInput={searchInput}
             onEnableNotifications={
               state.notificationAccess === "default"
                 ? () => void state.enableNotifications(services.notifications)

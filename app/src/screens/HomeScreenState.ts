@@ -1,6 +1,6 @@
 import { createContext } from "react";
 import { ApiException } from "../api";
-import { createBrowserBack, type SystemBack } from "../platform/history";
+import { type ChatHistory, createBrowserHistory } from "../platform/history";
 import { browserLifecycle, type Lifecycle } from "../platform/lifecycle";
 import {
   browserNotifications,
@@ -21,7 +21,7 @@ const BOT_CHAT_FAILED_NOTICE = { durationMs: 4000 };
 /** The platform services of the home screen; tests provide their own. */
 export interface HomeServices {
   readonly lifecycle: Lifecycle;
-  readonly back: SystemBack;
+  readonly history: ChatHistory;
   readonly tab: TabBadge;
   readonly notifications: SystemNotifications;
   /** The page is visible and has the focus. */
@@ -34,7 +34,7 @@ let browserServices: HomeServices | undefined;
 export function browserHomeServices(): HomeServices {
   browserServices ??= {
     lifecycle: browserLifecycle(),
-    back: createBrowserBack(),
+    history: createBrowserHistory(),
     tab: browserTabBadge(),
     notifications: browserNotifications(),
     pageInFront: () => document.visibilityState === "visible" && document.hasFocus(),
@@ -61,6 +61,7 @@ export class HomeScreenState {
   rebuild: () => void = () => {};
   /** Whether the window is, right now, too narrow for two panes. */
   onePane: () => boolean = () => false;
+  #history: ChatHistory | undefined;
 
   constructor(
     readonly store: AppStore,
@@ -72,13 +73,32 @@ export class HomeScreenState {
     this.openChatId = chatId;
     this.aroundMessageId = options.aroundMessageId;
     this.draft = undefined;
+    this.#history?.open(chatId);
     this.rebuild();
   };
 
   /** Leaves the open chat. */
   close = (): void => {
+    this.#leave();
+    this.#history?.close();
+  };
+
+  #leave(): void {
     this.store.closeChat();
     this.openChatId = undefined;
+    this.aroundMessageId = undefined;
+    this.draft = undefined;
+    this.rebuild();
+  }
+
+  /** Back or Forward reached an entry: it shows its chat, or none, as it did before. */
+  #fromHistory = (chatId: bigint | undefined): void => {
+    if (!this.shown || chatId === this.openChatId) return;
+    if (chatId === undefined) {
+      this.#leave();
+      return;
+    }
+    this.openChatId = chatId;
     this.aroundMessageId = undefined;
     this.draft = undefined;
     this.rebuild();
@@ -102,6 +122,7 @@ export class HomeScreenState {
     this.aroundMessageId = undefined;
     this.draft = options.draft;
     this.draftSerial++;
+    this.#history?.open(chatId);
     this.rebuild();
   };
 
@@ -122,7 +143,11 @@ export class HomeScreenState {
   /** Starts the screen's subscriptions; the returned function ends them. */
   mount(services: HomeServices): () => void {
     this.shown = true;
+    this.#history = services.history;
     this.notificationAccess = services.notifications.access();
+    // A reload, a bookmark or a link names the chat to show.
+    this.#fromHistory(services.history.current());
+    const endHistory = services.history.subscribe(this.#fromHistory);
     const endNotices = this.store.notices.subscribe((text) => {
       if (this.shown) this.notices.replace(text, STORE_NOTICE);
     });
@@ -132,6 +157,10 @@ export class HomeScreenState {
     });
     return () => {
       this.shown = false;
+      this.#history = undefined;
+      endHistory();
+      // Signed out: the next account must not land in this one's chat.
+      if (this.store.user === undefined) services.history.reset();
       endNotices();
       endLifecycle();
       endAlerts();

@@ -1,6 +1,14 @@
 import { Menu, X } from "lucide-react";
 import { Tooltip } from "radix-ui";
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { VList } from "virtua";
 import { ApiException } from "../../api";
 import type { Chat } from "../../models";
@@ -34,6 +42,8 @@ export interface ChatListPaneProps {
   searchText: EditableText;
   /** Present while the system's notifications can still be asked for; the account menu offers them. */
   onEnableNotifications?: (() => void) | undefined;
+  /** Receives the search field, for a shortcut to focus it. */
+  searchInput?: RefObject<HTMLInputElement | null>;
 }
 
 type Popup =
@@ -64,6 +74,7 @@ function Pane({
   onOpen,
   searchText,
   onEnableNotifications,
+  searchInput,
   notices,
 }: ChatListPaneProps & { notices: NoticeQueue }) {
   useStore(store);
@@ -164,7 +175,12 @@ function Pane({
     <section className="chat-list-pane" aria-label="Conversas">
       <div className="chat-list-bar">
         <AccountButton onOpen={(position) => void accountMenu(position)} />
-        <SearchField text={text} query={search.query} onChange={(value) => searchText.set(value)} />
+        <SearchField
+          text={text}
+          query={search.query}
+          onChange={(value) => searchText.set(value)}
+          inputRef={searchInput}
+        />
       </div>
       {!store.connected && (
         <div className="chat-list-connecting" role="status">
@@ -220,12 +236,15 @@ function SearchField({
   text,
   query,
   onChange,
+  inputRef,
 }: {
   text: string;
   query: string;
   onChange: (v: string) => void;
+  inputRef?: RefObject<HTMLInputElement | null> | undefined;
 }) {
-  const input = useRef<HTMLInputElement>(null);
+  const own = useRef<HTMLInputElement>(null);
+  const input = inputRef ?? own;
   return (
     <div className="chat-list-search">
       <input
