@@ -1,77 +1,13 @@
-// Decoding cost of the two largest responses the client reads, against plain JSON.parse of the same text.
-// Run: node --import tsx bench/decode.bench.ts
+// Decoding cost of what the client reads most: real history pages and a real chat list from the reference
+// server (people's texts, bots' formatted messages with keyboards, photos, documents), against plain
+// JSON.parse of the same text. Run: node --expose-gc --import tsx bench/decode.bench.ts
 import { type JsonObject, parseJson } from "../app/src/json";
 import { Chat, Message } from "../app/src/models";
+import { historyPages, startFilledServer } from "./realData";
 import { microsPerCall, pairedRatios, Report, spread } from "./report";
 
-const BASE_DATE = 1_700_000_000;
-
-function message(id: number, chatId: number, rich: boolean): Record<string, unknown> {
-  const m: Record<string, unknown> = {
-    id,
-    chat_id: chatId,
-    sender: {
-      type: id % 3 === 0 ? "bot" : "user",
-      id: 100 + (id % 7),
-      name: "Remetente",
-      username: "remetente",
-    },
-    date: BASE_DATE + id * 13,
-    text: "Olá! Aqui vai uma mensagem de tamanho comum, com *negrito* e um link https://exemplo.example/x.",
-    reply_to_id: null,
-    forwarded: false,
-  };
-  if (rich) {
-    m.entities = [
-      { type: "bold", offset: 31, length: 10 },
-      { type: "url", offset: 52, length: 28 },
-      { type: "code", offset: 0, length: 4, language: "ts" },
-    ];
-    m.reply_markup = {
-      inline_keyboard: [
-        [
-          { text: "Sim", callback_data: "yes" },
-          { text: "Não", callback_data: "no" },
-        ],
-        [{ text: "Abrir", url: "https://exemplo.example/abrir" }],
-      ],
-    };
-    if (id % 10 === 0) {
-      m.media_type = "photo";
-      m.file = {
-        name: "foto.jpg",
-        mime: "image/jpeg",
-        size: 123456,
-        width: 800,
-        height: 600,
-        url: `/files/${id}`,
-        key: "k",
-      };
-    }
-  }
-  return m;
-}
-
-const chatsText = JSON.stringify({
-  chats: Array.from({ length: 1000 }, (_, i) => ({
-    id: i + 1,
-    tg_id: 5_000_000 + i,
-    type: i % 2 === 0 ? "private" : "group",
-    title: `Conversa ${i + 1}`,
-    photo_url: i % 4 === 0 ? `/files/avatar-${i}` : null,
-    bot_id: i % 2 === 0 ? 900 + (i % 5) : null,
-    last_activity: BASE_DATE + i * 61,
-    last_message: message(10_000 + i, i + 1, false),
-    unread: i % 5,
-    last_read_id: 9_990 + i,
-    muted: i % 9 === 0,
-    pinned: i % 50 === 0,
-  })),
-});
-
-const pageText = JSON.stringify({
-  messages: Array.from({ length: 80 }, (_, i) => message(20_000 + i, 42, true)),
-});
+const ROUNDS = 9;
+const TARGET = 2;
 
 function decodeChats(text: string): readonly Chat[] {
   const json = parseJson(text) as JsonObject;
@@ -85,36 +21,56 @@ function decodePage(text: string): readonly Message[] {
 
 const report = new Report("decode");
 
+/** decode / JSON.parse over all of `texts`, `iterations` passes per round. */
 async function line(
   label: string,
-  text: string,
+  texts: string[],
   decode: (t: string) => unknown,
   iterations: number,
   target?: number,
 ) {
-  for (let i = 0; i < iterations; i++) {
-    JSON.parse(text);
-    decode(text);
-  }
+  const all = (fn: (t: string) => unknown) => () => {
+    for (const t of texts) fn(t);
+    return true;
+  };
+  microsPerCall(all(JSON.parse), iterations);
+  microsPerCall(all(decode), iterations);
   const plain: number[] = [];
   const ratios = await pairedRatios(
-    15,
+    ROUNDS,
     () => {
-      const us = microsPerCall(() => JSON.parse(text), iterations);
+      const us = microsPerCall(all(JSON.parse), iterations);
       plain.push(us);
       return us;
     },
-    () => microsPerCall(() => decode(text), iterations),
+    () => microsPerCall(all(decode), iterations),
   );
-  report.line(`${label} (${(text.length / 1024).toFixed(0)} KiB), decode / JSON.parse`, ratios, {
+  const kib = texts.reduce((n, t) => n + t.length, 0) / 1024;
+  report.line(`${label} (${kib.toFixed(0)} KiB), decode / JSON.parse`, ratios, {
     ...(target ? { target: { max: target } } : {}),
-    detail: `JSON.parse ${spread(plain).median.toFixed(1)} µs`,
+    detail: `JSON.parse ${(spread(plain).median / 1000).toFixed(2)} ms`,
   });
 }
 
-await line("1,000 chats with last message", chatsText, decodeChats, 40, 3);
-await line("page of 80 rich messages", pageText, decodePage, 400, 3);
-// Ids beyond 2^53 send the text down the exact (slower) reader; shown for information.
-const bigIdsText = pageText.replace(/"id":(\d+)/g, (_, d) => `"id":${9_007_199_254_740_993n + BigInt(d)}`);
-await line("same page, ids beyond 2^53", bigIdsText, decodePage, 100);
+const server = await startFilledServer({ chats: 5000, history: 600 });
+let pages: string[];
+let list: string;
+try {
+  pages = await historyPages(server);
+  list = await server.get("/api/chats");
+} finally {
+  await server.close();
+}
+const chats = (JSON.parse(list) as { chats: unknown[] }).chats.length;
+
+await line(`${pages.length} history pages of 60`, pages, decodePage, 20, TARGET);
+await line(`chat list of ${chats} chats`, [list], decodeChats, 4, TARGET);
+// The first 200 chats as a list of its own: a smaller account.
+const small = JSON.stringify({ chats: (JSON.parse(list) as { chats: unknown[] }).chats.slice(0, 200) });
+await line("chat list of 200 chats", [small], decodeChats, 60, TARGET);
+// Ids beyond 2^53 must take the exact reader whatever the fast path is; shown for information.
+const bigIds = pages.map((p) =>
+  p.replace(/"id":(\d+)/g, (_, d) => `"id":${9_007_199_254_740_993n + BigInt(d)}`),
+);
+await line("same pages, ids beyond 2^53", bigIds, decodePage, 5);
 report.finish();

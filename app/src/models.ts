@@ -42,42 +42,36 @@ export function countOf(value: Field): number | undefined {
   return Number(exact > SAFE_MAX ? SAFE_MAX : exact < -SAFE_MAX ? -SAFE_MAX : exact);
 }
 
-function requiredId(json: JsonObject, key: string): bigint {
-  return idOf(json[key]) ?? fail(key, "an integer");
+function requiredId(value: Field, key: string): bigint {
+  return idOf(value) ?? fail(key, "an integer");
 }
 
-function defaultId(json: JsonObject, key: string, fallback: bigint): bigint {
-  const value = json[key];
+function defaultId(value: Field, key: string, fallback: bigint): bigint {
   if (value === undefined || value === null) return fallback;
   return idOf(value) ?? fail(key, "an integer");
 }
 
-function optionalId(json: JsonObject, key: string): bigint | undefined {
-  const value = json[key];
+function optionalId(value: Field, key: string): bigint | undefined {
   if (value === undefined || value === null) return undefined;
   return idOf(value) ?? fail(key, "an integer");
 }
 
-function defaultInt(json: JsonObject, key: string, fallback: number): number {
-  const value = json[key];
+function defaultInt(value: Field, key: string, fallback: number): number {
   if (value === undefined || value === null) return fallback;
   return countOf(value) ?? fail(key, "an integer");
 }
 
-function optionalInt(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
+function optionalInt(value: Field, key: string): number | undefined {
   if (value === undefined || value === null) return undefined;
   return countOf(value) ?? fail(key, "an integer");
 }
 
-function defaultText(json: JsonObject, key: string, fallback: string): string {
-  const value = json[key];
+function defaultText(value: Field, key: string, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   return typeof value === "string" ? value : fail(key, "a text");
 }
 
-function optionalText(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
+function optionalText(value: Field, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   return typeof value === "string" ? value : fail(key, "a text");
 }
@@ -86,8 +80,7 @@ function isObject(value: Field): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function requiredObject(json: JsonObject, key: string): JsonObject {
-  const value = json[key];
+function requiredObject(value: Field, key: string): JsonObject {
   return isObject(value) ? value : fail(key, "an object");
 }
 
@@ -112,11 +105,11 @@ export class Entity {
 
   static fromJson(json: JsonObject): Entity {
     return new Entity({
-      type: defaultText(json, "type", ""),
-      offset: defaultInt(json, "offset", 0),
-      length: defaultInt(json, "length", 0),
-      url: optionalText(json, "url"),
-      language: optionalText(json, "language"),
+      type: defaultText(json.type, "type", ""),
+      offset: defaultInt(json.offset, "offset", 0),
+      length: defaultInt(json.length, "length", 0),
+      url: optionalText(json.url, "url"),
+      language: optionalText(json.language, "language"),
     });
   }
 }
@@ -136,9 +129,9 @@ export class KeyboardButton {
 
   static fromJson(json: JsonObject): KeyboardButton {
     return new KeyboardButton({
-      text: defaultText(json, "text", ""),
-      callbackData: optionalText(json, "callback_data"),
-      url: optionalText(json, "url"),
+      text: defaultText(json.text, "text", ""),
+      callbackData: optionalText(json.callback_data, "callback_data"),
+      url: optionalText(json.url, "url"),
     });
   }
 }
@@ -163,12 +156,12 @@ export class Sender {
   }
 
   static fromJson(json: JsonObject): Sender {
-    optionalText(json, "username");
+    optionalText(json.username, "username");
     return new Sender({
-      type: defaultText(json, "type", "bot"),
-      id: defaultId(json, "id", 0n),
-      name: defaultText(json, "name", ""),
-      photoUrl: optionalText(json, "photo_url"),
+      type: defaultText(json.type, "type", "bot"),
+      id: defaultId(json.id, "id", 0n),
+      name: defaultText(json.name, "name", ""),
+      photoUrl: optionalText(json.photo_url, "photo_url"),
     });
   }
 }
@@ -193,9 +186,9 @@ export class User {
 
   static fromJson(json: JsonObject): User {
     return new User({
-      id: requiredId(json, "id"),
-      username: defaultText(json, "username", ""),
-      firstName: defaultText(json, "first_name", ""),
+      id: requiredId(json.id, "id"),
+      username: defaultText(json.username, "username", ""),
+      firstName: defaultText(json.first_name, "first_name", ""),
       isAdmin: json.is_admin === true,
     });
   }
@@ -226,14 +219,14 @@ export class FileInfo {
   }
 
   static fromJson(json: JsonObject): FileInfo {
-    defaultText(json, "key", "");
+    defaultText(json.key, "key", "");
     return new FileInfo({
-      name: optionalText(json, "name"),
-      mime: optionalText(json, "mime"),
-      size: defaultInt(json, "size", 0),
-      width: optionalInt(json, "width"),
-      height: optionalInt(json, "height"),
-      url: defaultText(json, "url", ""),
+      name: optionalText(json.name, "name"),
+      mime: optionalText(json.mime, "mime"),
+      size: defaultInt(json.size, "size", 0),
+      width: optionalInt(json.width, "width"),
+      height: optionalInt(json.height, "height"),
+      url: defaultText(json.url, "url", ""),
     });
   }
 }
@@ -313,19 +306,19 @@ export class Message {
   }
 
   static fromJson(json: JsonObject): Message {
-    optionalId(json, "reply_to_id");
+    optionalId(json.reply_to_id, "reply_to_id");
     const file = json.file;
     return new Message({
-      id: requiredId(json, "id"),
-      chatId: requiredId(json, "chat_id"),
-      sender: Sender.fromJson(requiredObject(json, "sender")),
-      date: defaultInt(json, "date", 0),
-      editDate: optionalInt(json, "edit_date"),
-      text: defaultText(json, "text", ""),
+      id: requiredId(json.id, "id"),
+      chatId: requiredId(json.chat_id, "chat_id"),
+      sender: Sender.fromJson(requiredObject(json.sender, "sender")),
+      date: defaultInt(json.date, "date", 0),
+      editDate: optionalInt(json.edit_date, "edit_date"),
+      text: defaultText(json.text, "text", ""),
       entities: decodeEntities(json.entities),
       keyboard: decodeKeyboard(json.reply_markup),
       file: isObject(file) ? FileInfo.fromJson(file) : undefined,
-      mediaType: optionalText(json, "media_type"),
+      mediaType: optionalText(json.media_type, "media_type"),
       forwarded: json.forwarded === true,
     });
   }
@@ -411,20 +404,20 @@ export class Chat {
   static fromJson(json: JsonObject): Chat {
     const last = json.last_message;
     return new Chat({
-      id: requiredId(json, "id"),
-      tgId: defaultId(json, "tg_id", 0n),
-      type: defaultText(json, "type", "group"),
-      title: defaultText(json, "title", ""),
-      description: optionalText(json, "description"),
-      photoUrl: optionalText(json, "photo_url"),
-      botId: optionalId(json, "bot_id"),
-      lastActivity: defaultInt(json, "last_activity", 0),
+      id: requiredId(json.id, "id"),
+      tgId: defaultId(json.tg_id, "tg_id", 0n),
+      type: defaultText(json.type, "type", "group"),
+      title: defaultText(json.title, "title", ""),
+      description: optionalText(json.description, "description"),
+      photoUrl: optionalText(json.photo_url, "photo_url"),
+      botId: optionalId(json.bot_id, "bot_id"),
+      lastActivity: defaultInt(json.last_activity, "last_activity", 0),
       lastMessage: isObject(last) ? Message.fromJson(last) : undefined,
-      unread: defaultInt(json, "unread", 0),
-      lastReadId: defaultId(json, "last_read_id", 0n),
+      unread: defaultInt(json.unread, "unread", 0),
+      lastReadId: defaultId(json.last_read_id, "last_read_id", 0n),
       muted: json.muted === true,
       pinned: json.pinned === true,
-      folder: optionalText(json, "folder"),
+      folder: optionalText(json.folder, "folder"),
     });
   }
 }
@@ -441,9 +434,12 @@ export class BotInfo {
   }
 
   static fromJson(json: JsonObject): BotInfo {
-    defaultText(json, "name", "");
-    optionalText(json, "photo_url");
-    return new BotInfo({ id: requiredId(json, "id"), username: defaultText(json, "username", "") });
+    defaultText(json.name, "name", "");
+    optionalText(json.photo_url, "photo_url");
+    return new BotInfo({
+      id: requiredId(json.id, "id"),
+      username: defaultText(json.username, "username", ""),
+    });
   }
 }
 
@@ -462,9 +458,9 @@ export class SearchHit {
 
   static fromJson(json: JsonObject): SearchHit {
     return new SearchHit({
-      chatId: requiredId(json, "chat_id"),
-      chatTitle: defaultText(json, "chat_title", ""),
-      message: Message.fromJson(requiredObject(json, "message")),
+      chatId: requiredId(json.chat_id, "chat_id"),
+      chatTitle: defaultText(json.chat_title, "chat_title", ""),
+      message: Message.fromJson(requiredObject(json.message, "message")),
     });
   }
 }
@@ -495,9 +491,9 @@ export class CallbackResult {
   static fromJson(json: JsonObject): CallbackResult {
     return new CallbackResult({
       answered: json.answered === true,
-      text: optionalText(json, "text"),
+      text: optionalText(json.text, "text"),
       showAlert: json.show_alert === true,
-      url: optionalText(json, "url"),
+      url: optionalText(json.url, "url"),
     });
   }
 }

@@ -130,7 +130,7 @@ export class DemoBot {
 
   private async upload(chatId: number, bytes: Buffer, name: string, caption: string): Promise<void> {
     const form = new FormData();
-    form.append("file", new Blob([bytes]), name);
+    form.append("file", new Blob([new Uint8Array(bytes)]), name);
     form.append("caption", caption);
     await this.call("POST", `/api/bot/chats/${chatId}/files`, form);
   }
