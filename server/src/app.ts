@@ -154,7 +154,10 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = `http://${displayHost(config.host)}:${port}`;
-  app.log.info({ address: url, public_url: config.publicUrl, store: "sqlite", database: dbPath }, "listening");
+  app.log.info(
+    { address: url, public_url: config.publicUrl, store: "sqlite", database: dbPath },
+    "listening",
+  );
 
   hub.start({ onExternalChange: () => service.forgetPages() });
   const prune = setInterval(() => {

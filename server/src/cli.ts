@@ -3,6 +3,7 @@ import { backupDatabase, restoreDatabase } from "./backup";
 import { loadConfig } from "./config";
 import { prepareDataDir } from "./dataDir";
 import { Db } from "./db";
+import { intFromText } from "./integers";
 import { generatePassword, hashPassword, newToken, tokenHash } from "./passwords";
 
 // `npm run server -- <command>`: administration of the database in DATA_DIR. A running server notices
@@ -143,9 +144,8 @@ async function run(
     }
     case "add-member": {
       const [chat, ...names] = args;
-      const chatId = Number(chat);
-      if (!Number.isSafeInteger(chatId) || db.chatType(chatId) !== "group")
-        fail(`no group with id ${chat ?? ""}`);
+      const chatId = intFromText(chat);
+      if (chatId === undefined || db.chatType(chatId) !== "group") fail(`no group with id ${chat ?? ""}`);
       const { users, bots } = members(db, names);
       db.addMembers(chatId, users, bots);
       console.log(`added ${names.length} member(s) to chat ${chatId}`);

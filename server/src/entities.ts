@@ -1,4 +1,5 @@
 import { badRequest, Texts } from "./errors";
+import { isInt } from "./integers";
 
 /** One formatting span; offsets and lengths count UTF-16 code units. */
 export interface Entity {
@@ -19,8 +20,6 @@ export const MAX_TEXT = 4096;
 const MAX_ENTITIES = 200;
 const MAX_ROWS = 12;
 const MAX_BUTTONS_PER_ROW = 8;
-
-const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 /** Links that a client may open: the web and the two custom schemes it knows. */
 export function isSafeLink(url: unknown): url is string {

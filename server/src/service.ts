@@ -5,6 +5,7 @@ import { callbackData, detectEntities, entitiesJson, isSafeLink, keyboardJson, M
 import { ApiError, badRequest, Texts } from "./errors";
 import type { EventHub } from "./events";
 import type { FileStore, StoredFile } from "./files";
+import { isInt } from "./integers";
 import { botJson, chatJson, messageJson, type UserJson } from "./wire";
 
 export interface Sender {
@@ -27,8 +28,6 @@ const UPDATES_PER_POLL = 100;
 
 const PAGE_OPEN = Buffer.from('{"messages":');
 const PAGE_CLOSE = Buffer.from("}");
-
-const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 /**
  * The newest page of the recently read chats, as response bytes: every member who opens a chat asks for it,

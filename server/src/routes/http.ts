@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Accounts, Session } from "../accounts";
 import type { BotRow } from "../db";
 import { ApiError, badRequest } from "../errors";
+import { intFromText } from "../integers";
 import { wellFormedText } from "../text";
 
 declare module "fastify" {
@@ -30,9 +31,9 @@ export function bot(req: FastifyRequest): BotRow {
 
 /** An id from the path; anything that is not one names nothing, so it is a 404 with the route's text. */
 export function pathId(req: FastifyRequest, name: string, notFound: string): number {
-  const raw = (req.params as Record<string, string | undefined>)[name];
-  if (!raw || !/^\d{1,15}$/.test(raw)) throw new ApiError(404, notFound);
-  return Number(raw);
+  const id = intFromText((req.params as Record<string, string | undefined>)[name]);
+  if (id === undefined) throw new ApiError(404, notFound);
+  return id;
 }
 
 export function pathText(req: FastifyRequest, name: string): string {
@@ -43,8 +44,11 @@ export function pathText(req: FastifyRequest, name: string): string {
 export function queryInt(req: FastifyRequest, name: string): number | undefined {
   const raw = (req.query as Record<string, unknown>)[name];
   if (raw === undefined || raw === "") return undefined;
-  if (typeof raw !== "string" || !/^\d{1,15}$/.test(raw)) throw badRequest();
-  return Number(raw);
+  return intFromText(raw) ?? throwBadRequest();
+}
+
+function throwBadRequest(): never {
+  throw badRequest();
 }
 
 export function queryText(req: FastifyRequest, name: string): string {
