@@ -1,5 +1,5 @@
 import type { BotHub, CallbackAnswer } from "./bots";
-import type { BotRow, ChatRow, Db, MessageRow, SenderType } from "./db";
+import type { BotRow, ChatRow, Db, FileRow, MessageRow, SenderType } from "./db";
 import { now } from "./db";
 import { callbackData, detectEntities, entitiesJson, isSafeLink, keyboardJson, MAX_TEXT } from "./entities";
 import { ApiError, badRequest, Texts } from "./errors";
@@ -22,6 +22,7 @@ export interface BotContent {
 }
 
 const SEARCH_LIMIT = 50;
+const FILE_KEY = /^[0-9a-f]{32}$/;
 const MAX_TITLE = 128;
 const MAX_ANSWER = 200;
 const UPDATES_PER_POLL = 100;
@@ -119,6 +120,17 @@ export class ChatService {
   chat(userId: number, chatId: number): Record<string, unknown> {
     const c = this.requireChat(userId, chatId);
     return chatJson(c, c.last_id === null ? undefined : this.db.message(c.last_id));
+  }
+
+  /** A stored file that a member of its chat, person or bot, may download; to anyone else it does not exist. */
+  fileFor(reader: Sender, key: string): FileRow {
+    const row = !FILE_KEY.test(key)
+      ? undefined
+      : reader.type === "user"
+        ? this.db.fileForUser(reader.id, key)
+        : this.db.fileForBot(reader.id, key);
+    if (!row) throw new ApiError(404, Texts.fileNotFound);
+    return row;
   }
 
   /** A page of history as the bytes of the response {"messages": [...]}. */

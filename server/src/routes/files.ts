@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Accounts } from "../accounts";
 import { ApiError, Texts } from "../errors";
 import { contentDisposition, type FileStore, type StoredFile } from "../files";
-import type { ChatService } from "../service";
+import type { ChatService, Sender } from "../service";
 import { bearer, pathId, pathText, session, userHook } from "./http";
 
 const MAX_FIELD_BYTES = 64 * 1024;
@@ -122,23 +122,19 @@ export async function fileRoutes(
 
   // Users reach the files of their chats, bots those of theirs; both with the bearer header.
   app.get("/api/files/:key", async (req, reply) => {
-    const key = pathText(req, "key");
     const token = bearer(req);
-    let row: ReturnType<ChatService["db"]["fileForUser"]>;
+    let reader: Sender;
     try {
-      const { user } = accounts.authenticate(token);
-      row = /^[0-9a-f]{32}$/.test(key) ? service.db.fileForUser(user.id, key) : undefined;
+      reader = { type: "user", id: accounts.authenticate(token).user.id };
     } catch (err) {
       if (!(err instanceof ApiError) || err.statusCode !== 401) throw err;
-      let botId: number;
       try {
-        botId = accounts.authenticateBot(token).id;
+        reader = { type: "bot", id: accounts.authenticateBot(token).id };
       } catch {
         throw err;
       }
-      row = /^[0-9a-f]{32}$/.test(key) ? service.db.fileForBot(botId, key) : undefined;
     }
-    if (!row) throw new ApiError(404, Texts.fileNotFound);
+    const row = service.fileFor(reader, pathText(req, "key"));
     return sendFile(reply, files, { ...row, photo: row.width !== null && row.height !== null });
   });
 }
