@@ -1,5 +1,8 @@
-// Cost of one pushed "message_new" (read + applied to a signed-in store with 2,000 chats and an open
-// window) against plain JSON.parse of the same event text. Run: node --import tsx bench/events.bench.ts
+// Cost of one pushed "message_new" (read and applied to a signed-in store with an open window)
+// against plain JSON.parse of the same event text, at 200, 2,000 and 20,000 chats. As in the app, a
+// subscriber reads the ordered chat list at each notification, and frames arrive in bursts between
+// which the notification timer may fire; its work counts in the event's cost.
+// Run: node --expose-gc --import tsx bench/events.bench.ts
 
 import { type JsonObject, parseJson } from "../app/src/json";
 import { memoryStore } from "../app/src/platform/storage";
@@ -7,46 +10,76 @@ import { AppStore } from "../app/src/store/AppStore";
 import { startFakeApi } from "../app/test/fakeApi";
 import { Report, spread } from "./report";
 
-const CHATS = 2000;
+const SIZES = [200, 2000, 20_000];
 const EVENTS = 10_000;
+/** Frames handled in one turn of the event loop, as a busy socket hands them over. */
+const BURST = 25;
 const ROUNDS = 9;
 const BASE_DATE = 1_700_000_000;
 
-const fake = await startFakeApi();
-for (let i = 1; i <= CHATS; i++) {
-  fake.chats.push({
-    id: i,
-    type: i % 2 ? "private" : "group",
-    title: `Conversa ${i}`,
-    last_activity: BASE_DATE + i,
-    last_message: {
-      id: i,
-      chat_id: i,
-      sender: { type: "user", id: 2, name: "Bia" },
-      date: BASE_DATE + i,
-      text: "oi",
-    },
-    unread: 0,
-    pinned: i % 100 === 0,
-  });
+interface Setup {
+  chats: number;
+  store: AppStore;
+  nextId: number;
+  /** Notifications heard, and the chats the subscriber saw in the last one. */
+  heard: { notifications: number; rows: number };
+  close(): Promise<void>;
 }
-fake.messages.set("1", []);
 
-const store = new AppStore({
-  preferences: memoryStore({ server: fake.url }),
-  secureStorage: memoryStore({ token: fake.token }),
-  createRealtime: () => ({ start() {}, stop() {} }),
-});
-await store.init();
-await store.openChat(1n);
-if (store.chats.length !== CHATS || !store.chatSession?.loaded) throw new Error("store not set up");
+async function setUp(chats: number): Promise<Setup> {
+  const fake = await startFakeApi();
+  for (let i = 1; i <= chats; i++) {
+    fake.chats.push({
+      id: i,
+      type: i % 2 ? "private" : "group",
+      title: `Conversa ${i}`,
+      last_activity: BASE_DATE + i,
+      last_message: {
+        id: i,
+        chat_id: i,
+        sender: { type: "user", id: 2, name: "Bia" },
+        date: BASE_DATE + i,
+        text: "oi",
+      },
+      unread: 0,
+      pinned: i % 100 === 0,
+    });
+  }
+  fake.messages.set("1", []);
+  const store = new AppStore({
+    preferences: memoryStore({ server: fake.url }),
+    secureStorage: memoryStore({ token: fake.token }),
+    fetch: fake.fetch,
+    createRealtime: () => ({ start() {}, stop() {} }),
+  });
+  await store.init();
+  await store.openChat(1n);
+  if (store.chats.length !== chats || !store.chatSession?.loaded) throw new Error("store not set up");
+  const heard = { notifications: 0, rows: 0 };
+  // What the chat list pane does on each notification: read the list in order.
+  store.subscribe(() => {
+    heard.notifications++;
+    let rows = 0;
+    for (const chat of store.chats) if (chat.id > 0n) rows++;
+    heard.rows = rows;
+  });
+  return {
+    chats,
+    store,
+    nextId: 1_000_000,
+    heard,
+    close: async () => {
+      store.closeChat();
+      await fake.close();
+    },
+  };
+}
 
-let nextId = 10_000;
-function eventTexts(): string[] {
+function eventTexts(setup: Setup): string[] {
   const texts: string[] = [];
   for (let n = 0; n < EVENTS; n++) {
-    const chatId = 1 + ((n * 7919) % CHATS);
-    const id = nextId++;
+    const chatId = 1 + ((n * 7919) % setup.chats);
+    const id = setup.nextId++;
     texts.push(
       JSON.stringify({
         type: "message_new",
@@ -65,32 +98,66 @@ function eventTexts(): string[] {
   return texts;
 }
 
-let sink = 0;
-const parseTimes: number[] = [];
-const applyTimes: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const texts = eventTexts();
-  let start = performance.now();
-  for (const text of texts) if (JSON.parse(text)) sink++;
-  parseTimes.push((performance.now() - start) / EVENTS);
-  start = performance.now();
-  for (const text of texts) store.onEvent(parseJson(text) as JsonObject);
-  applyTimes.push((performance.now() - start) / EVENTS);
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const collect = (globalThis as { gc?: () => void }).gc;
+
+/** Microseconds per item of `texts` handled by `handle`, in bursts with a turn of the loop between. */
+async function perEvent(texts: readonly string[], handle: (text: string) => void): Promise<number> {
+  collect?.();
+  const start = performance.now();
+  for (let i = 0; i < texts.length; i += BURST) {
+    for (let j = i; j < i + BURST && j < texts.length; j++) handle(texts[j] as string);
+    await turn();
+  }
+  return ((performance.now() - start) * 1000) / texts.length;
 }
-const ids = store.chats.map((c) => c.id);
-if (new Set(ids).size !== CHATS) throw new Error("chat list lost or doubled a chat");
+
+let sink = 0;
+const setups: Setup[] = [];
+for (const chats of SIZES) setups.push(await setUp(chats));
+const parse = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+const apply = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+for (let round = 0; round < ROUNDS; round++) {
+  for (const setup of round % 2 ? setups.toReversed() : setups) {
+    const texts = eventTexts(setup);
+    parse.get(setup.chats)?.push(
+      await perEvent(texts, (text) => {
+        if (JSON.parse(text)) sink++;
+      }),
+    );
+    apply
+      .get(setup.chats)
+      ?.push(await perEvent(texts, (text) => setup.store.onEvent(parseJson(text) as JsonObject)));
+  }
+}
+for (const setup of setups) {
+  const ids = new Set(setup.store.chats.map((c) => c.id));
+  if (ids.size !== setup.chats) throw new Error(`${setup.chats} chats: the list lost or doubled a chat`);
+  if (setup.heard.notifications === 0 || setup.heard.rows !== setup.chats)
+    throw new Error(`${setup.chats} chats: the subscriber did not see the list`);
+}
 
 const report = new Report("events");
+const at = (map: Map<number, number[]>, n: number) => map.get(n) as number[];
+for (const n of SIZES) {
+  const applied = at(apply, n);
+  const parsed = at(parse, n);
+  report.line(
+    `${EVENTS} message_new over ${n.toLocaleString("en")} chats, one open window: per event / JSON.parse of its text`,
+    applied.map((a, r) => a / (parsed[r] as number)),
+    {
+      target: { max: 4 },
+      detail: `${spread(applied).median.toFixed(2)} µs per event, JSON.parse ${spread(parsed).median.toFixed(2)} µs, ${setups.find((s) => s.chats === n)?.heard.notifications} notifications${sink < 0 ? "" : ""}`,
+    },
+  );
+}
+const small = at(apply, SIZES[0] as number);
 report.line(
-  `${EVENTS} message_new over ${CHATS} chats, one open window: per event / JSON.parse of its text`,
-  applyTimes.map((a, r) => a / (parseTimes[r] as number)),
-  {
-    target: { max: 20 },
-    detail: `${(spread(applyTimes).median * 1000).toFixed(2)} µs per event, JSON.parse ${(spread(parseTimes).median * 1000).toFixed(2)} µs${sink < 0 ? "" : ""}`,
-  },
+  "per event at 20,000 chats / at 200 chats",
+  at(apply, 20_000).map((a, r) => a / (small[r] as number)),
+  { target: { max: 1.5 } },
 );
 report.finish();
 
-store.closeChat();
-await fake.close();
+for (const setup of setups) await setup.close();
 process.exit(process.exitCode ?? 0);

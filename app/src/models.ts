@@ -392,8 +392,18 @@ export class Chat {
 
   /** A new chat with the given fields replaced; an omitted (or undefined) field keeps its value. */
   copyWith(changes: ChatChanges): Chat {
+    // Field by field: spreading a frozen instance is several times slower, and this runs per event.
     return new Chat({
-      ...this,
+      id: this.id,
+      tgId: this.tgId,
+      type: this.type,
+      title: this.title,
+      description: this.description,
+      photoUrl: this.photoUrl,
+      botId: this.botId,
+      muted: this.muted,
+      pinned: this.pinned,
+      folder: this.folder,
       lastActivity: changes.lastActivity ?? this.lastActivity,
       lastMessage: changes.lastMessage ?? this.lastMessage,
       unread: changes.unread ?? this.unread,

@@ -21,7 +21,6 @@ export class ChatList {
   readonly #account: Account;
   readonly #changed: () => void;
   readonly #order = new ChatOrder();
-  #byId = new Map<bigint, Chat>();
   #refreshing = new Set<bigint>();
   #bots: readonly BotInfo[] = [];
 
@@ -39,25 +38,18 @@ export class ChatList {
   }
 
   chatById(chatId: bigint): Chat | undefined {
-    return this.#byId.get(chatId);
+    return this.#order.get(chatId);
   }
 
   /** Inserts or replaces one chat, keeping the display order. */
   putChat(chat: Chat): void {
-    this.#order.put(chat, this.#byId.get(chat.id));
-    this.#byId.set(chat.id, chat);
+    this.#order.put(chat);
     this.#changed();
   }
 
   /** Replaces the whole list (signed out: empty). */
   setChats(chats: readonly Chat[]): void {
     this.#order.reset(chats);
-    this.#byId = new Map();
-    // The first entry wins, as lookups have always taken the first match.
-    for (let i = chats.length - 1; i >= 0; i--) {
-      const chat = chats[i] as Chat;
-      this.#byId.set(chat.id, chat);
-    }
   }
 
   /** Fetches the list again. A 401 signs out; other server failures leave the data as it was. */
@@ -98,11 +90,7 @@ export class ChatList {
       if (chat !== STALE) this.putChat(chat);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      const gone = this.#byId.get(chatId);
-      if (error.statusCode === 404 && gone !== undefined) {
-        this.setChats(this.chats.filter((c) => c.id !== chatId));
-        this.#changed();
-      }
+      if (error.statusCode === 404 && this.#order.delete(chatId)) this.#changed();
     } finally {
       this.#refreshing.delete(chatId);
     }
@@ -133,7 +121,7 @@ export class ChatList {
    * the list lacks. False when nothing changed (the chat already shows this message or a newer one).
    */
   takeIncoming(message: Message, count: IncomingCount): boolean {
-    const chat = this.#byId.get(message.chatId);
+    const chat = this.#order.get(message.chatId);
     if (chat === undefined) {
       detach(this.refreshChat(message.chatId));
       return false;
@@ -146,13 +134,13 @@ export class ChatList {
 
   /** An edit of a chat's last message changes its preview, never its place. */
   takeEdit(message: Message): void {
-    const chat = this.#byId.get(message.chatId);
+    const chat = this.#order.get(message.chatId);
     if (chat?.lastMessage?.id === message.id) this.putChat(chat.copyWith({ lastMessage: message }));
   }
 
   /** The server's read state of a chat in the list; `lastReadId` absent keeps the chat's own. */
   takeRead(chatId: bigint, unread: number, lastReadId: bigint | undefined): void {
-    const chat = this.#byId.get(chatId);
+    const chat = this.#order.get(chatId);
     if (chat !== undefined)
       this.putChat(chat.copyWith({ unread, lastReadId: lastReadId ?? chat.lastReadId }));
   }

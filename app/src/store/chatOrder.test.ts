@@ -35,29 +35,31 @@ describe("chat order", () => {
       const id = random(300);
       const before = order.list;
       const snapshot = before.slice();
-      if (random(20) === 0 && byId.has(id)) {
-        expect(order.remove(byId.get(id) as Chat)).toBe(true);
-        byId.delete(id);
+      if (random(20) === 0) {
+        expect(order.delete(BigInt(id))).toBe(byId.delete(id));
       } else {
         const next = chat(id, random(400), random(10) === 0);
-        order.put(next, byId.get(id));
+        order.put(next);
         byId.set(id, next);
       }
       expect(before).toEqual(snapshot);
       expect(ids(order.list)).toEqual(ids(sortChats([...byId.values()])));
+      expect(order.get(BigInt(id))).toBe(byId.get(id));
     }
     expect(ids(order.list)).toEqual(ids(sortChats([...byId.values()])));
     expect(order.list).toBe(order.list);
   });
 
-  it("ChatOrder.reset sorts a whole list and keeps duplicates the server sent", () => {
+  it("ChatOrder.reset sorts a whole list and keeps duplicates the server sent; the first is the indexed one", () => {
     const order = new ChatOrder();
-    const twice = chat(5, 50);
-    order.reset([chat(1, 10), twice, chat(3, 30), chat(5, 50)]);
+    const first = chat(5, 40);
+    order.reset([chat(1, 10), first, chat(3, 30), chat(5, 50)]);
     expect(ids(order.list)).toEqual([5, 5, 3, 1]);
-    order.put(chat(5, 60), twice);
-    expect(ids(order.list)).toEqual([5, 5, 3, 1]);
+    expect(order.get(5n)).toBe(first);
+    order.put(chat(5, 60));
     expect(order.list.map((c) => c.lastActivity)).toEqual([60, 50, 30, 10]);
-    expect(order.remove(chat(9, 1))).toBe(false);
+    expect(order.delete(9n)).toBe(false);
+    expect(order.delete(5n)).toBe(true);
+    expect(ids(order.list)).toEqual([3, 1]);
   });
 });
