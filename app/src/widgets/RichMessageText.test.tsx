@@ -69,6 +69,56 @@ describe("RichMessageText taps", () => {
     expect(view.container.querySelectorAll("[role]")).toHaveLength(0);
   });
 
+  it("a link carries its address and tooltip; a plain click goes to the host, a modified click to the browser", () => {
+    const text = "veja banco.example e aqui";
+    const { calls } = setup(text, [
+      e("text_link", 5, 13, { url: "https://banco.example.evil.example/login" }),
+      e("text_link", 21, 4, { url: "javascript:alert(1)" }),
+    ]);
+    const shown = screen.getByText("banco.example");
+    expect(shown.tagName).toBe("A");
+    expect(shown.getAttribute("href")).toBe("https://banco.example.evil.example/login");
+    expect([shown.getAttribute("target"), shown.getAttribute("rel")]).toEqual([
+      "_blank",
+      "noopener noreferrer",
+    ]);
+    expect(shown.getAttribute("title")).toBe(
+      "https://banco.example.evil.example/login\nAtenção: o texto mostra outro endereço (banco.example).",
+    );
+    // Whether the browser would follow the link, noted after the app had its say, and then stopped.
+    const followed: boolean[] = [];
+    const note = (event: Event) => {
+      followed.push(!event.defaultPrevented);
+      event.preventDefault();
+    };
+    document.addEventListener("click", note);
+    fireEvent.click(shown);
+    fireEvent.click(shown, { ctrlKey: true });
+    fireEvent.click(shown, { metaKey: true });
+    fireEvent.click(shown, { shiftKey: true });
+    document.removeEventListener("click", note);
+    expect(followed).toEqual([false, true, true, true]);
+    // A refused address gets no href, yet stays a link that reports its failure through the host.
+    const refused = screen.getByText("aqui");
+    expect([refused.getAttribute("href"), refused.getAttribute("role")]).toEqual([null, "link"]);
+    fireEvent.click(refused);
+    fireEvent.keyDown(refused, { key: "Enter" });
+    expect(calls).toEqual([
+      "link:https://banco.example.evil.example/login",
+      ...Array(2).fill("link:javascript:alert(1)"),
+    ]);
+  });
+
+  it("a drag that selected text and ended on a link does not open it", () => {
+    const { calls } = setup("see a.com", [e("url", 4, 5)]);
+    const link = screen.getByText("a.com");
+    getSelection()?.selectAllChildren(link.parentElement as HTMLElement);
+    fireEvent.click(link);
+    getSelection()?.removeAllRanges();
+    fireEvent.click(link);
+    expect(calls).toEqual(["link:https://a.com"]);
+  });
+
   it("a code block copies its trimmed code, not the language label", () => {
     const { calls } = setup("x\n\nlet a = 1\n", [e("pre", 2, 11, { language: "js" })]);
     fireEvent.click(screen.getByText("js"));

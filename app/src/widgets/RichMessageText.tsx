@@ -1,4 +1,6 @@
-import { type CSSProperties, type KeyboardEvent, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, type MouseEvent, useState } from "react";
+import { launchable } from "../platform/launcher";
+import { linkTitle } from "./linkTarget";
 import { type EntityLike, layoutText, type Piece, type Run, type TapAction } from "./richText";
 import "./RichMessageText.css";
 
@@ -55,6 +57,12 @@ function activateOnEnter(event: KeyboardEvent, act: () => void): void {
   }
 }
 
+/** A drag that selected text and ended on a tappable run is a selection, not a tap. */
+function endsSelection(): boolean {
+  const selection = globalThis.getSelection?.();
+  return selection !== null && selection !== undefined && !selection.isCollapsed;
+}
+
 function RunView({ run, handlers }: { run: Run; handlers: Handlers }) {
   const line = decoration(run);
   const style = line ? { textDecorationLine: line } : undefined;
@@ -66,13 +74,43 @@ function RunView({ run, handlers }: { run: Run; handlers: Handlers }) {
       </span>
     );
   }
-  const act = () => handlers.perform(action);
+  const act = () => {
+    if (!endsSelection()) handlers.perform(action);
+  };
+  if (action.kind === "link") {
+    // The element carries the real address, so hovering, middle-clicking and "copy link address"
+    // work as on any page; a plain click still goes through the app's own rules. Addresses the
+    // launcher refuses get no href at all.
+    const href = launchable(action.url) ? action.url : undefined;
+    const onClick = (e: MouseEvent) => {
+      if (href !== undefined && (e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey)) return;
+      e.preventDefault();
+      act();
+    };
+    return (
+      <a
+        className={runClass(run)}
+        style={style}
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        title={linkTitle(run.text, action.url)}
+        // Without href an anchor is no link to the keyboard and assistive technology.
+        role={href === undefined ? "link" : undefined}
+        tabIndex={href === undefined ? 0 : undefined}
+        onClick={onClick}
+        onKeyDown={href === undefined ? (e) => activateOnEnter(e, act) : undefined}
+      >
+        {run.text}
+      </a>
+    );
+  }
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the role is set, per action kind.
+    // biome-ignore lint/a11y/useSemanticElements: a <button> would break the line of text it sits in.
     <span
       className={runClass(run)}
       style={style}
-      role={action.kind === "link" ? "link" : "button"}
+      role="button"
       tabIndex={0}
       onClick={act}
       onKeyDown={(e) => activateOnEnter(e, act)}
