@@ -9,8 +9,8 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { Db } from "../server/src/db";
 import { newToken, tokenHash } from "../server/src/passwords";
+import { SqliteDb } from "../server/src/store/sqlite";
 import { Report } from "./report";
 
 interface Histogram {
@@ -32,20 +32,19 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const TARGETS = { historyRatio: 1 / 3, historyP99: 20, fanoutP99: 50 };
 
-function prepare(dataDir: string) {
-  const db = new Db(join(dataDir, "tessavio.db"));
-  const session = (userId: number) => {
+async function prepare(dataDir: string) {
+  const db = new SqliteDb(join(dataDir, "tessavio.db"));
+  const session = async (userId: number) => {
     const token = newToken();
-    db.createSession(userId, tokenHash(token), "bench", "bench");
+    await db.createSession(userId, "-", { tokenHash: tokenHash(token), device: "bench", platform: "bench" });
     return token;
   };
-  const users = Array.from({ length: SOCKETS + 1 }, (_, i) =>
-    db.createUser(`bench${i}`, `Bench ${i}`, "-", false),
-  );
-  const chat = db.createGroup("Bench", users, []);
+  const users: number[] = [];
+  for (let i = 0; i <= SOCKETS; i++) users.push(await db.createUser(`bench${i}`, `Bench ${i}`, "-", false));
+  const chat = await db.createGroup("Bench", users, []);
   const start = Math.floor(Date.now() / 1000) - 86_400;
   for (let i = 0; i < 2000; i++) {
-    db.insertMessage({
+    await db.insertMessage({
       chatId: chat,
       senderType: "user",
       senderId: users[i % 5] as number,
@@ -54,9 +53,9 @@ function prepare(dataDir: string) {
       entities: JSON.stringify([{ type: "url", offset: 35, length: 24 }]),
     });
   }
-  const poster = session(users[0] as number);
-  const listeners = users.slice(1).map(session);
-  db.close();
+  const poster = await session(users[0] as number);
+  const listeners = await Promise.all(users.slice(1).map(session));
+  await db.close();
   return { chat, poster, listeners };
 }
 
@@ -144,7 +143,7 @@ async function fanout(url: string, chat: number, poster: string, listeners: stri
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const report = new Report("server");
 const dataDir = mkdtempSync(join(tmpdir(), "tessavio-bench-"));
-const { chat, poster, listeners } = prepare(dataDir);
+const { chat, poster, listeners } = await prepare(dataDir);
 const { url, child } = await startServer(dataDir);
 try {
   const auth = { authorization: `Bearer ${poster}` };

@@ -13,7 +13,7 @@ export default defineConfig({
   test: {
     name: "server-pg",
     environment: "node",
-    include: available ? ["test/cluster/**/*.test.ts"] : [],
+    include: available ? ["test/**/*.test.ts", "src/**/*.test.ts"] : [],
     passWithNoTests: true,
     globalSetup: ["test/support/globalPostgres.ts"],
     env: { TESSAVIO_TEST_STORE: "postgres" },

@@ -2,7 +2,7 @@ import type { AuthRow, BotRow, Db } from "./db";
 import { ApiError, badRequest, Texts } from "./errors";
 import type { EventHub } from "./events";
 import { generatePassword, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
-import { FailureLimiter } from "./ratelimit";
+import { SignInLimits } from "./ratelimit";
 import { type UserJson, userJson } from "./wire";
 
 export interface Session {
@@ -16,16 +16,16 @@ const MAX_FIELD = 256;
 
 /** Sign-in, sessions and passwords. */
 export class Accounts {
-  // Failed sign-ins per client address and per user name, over ten minutes.
-  private readonly byAddress = new FailureLimiter(30, 10 * 60_000);
-  private readonly byName = new FailureLimiter(10, 10 * 60_000);
   private dummyHash?: Promise<string>;
+  private readonly limits: SignInLimits;
 
   constructor(
     private readonly db: Db,
     private readonly hub: EventHub,
     private readonly scryptN: number,
-  ) {}
+  ) {
+    this.limits = new SignInLimits(db);
+  }
 
   /** Prepares the hash that unknown user names are checked against, so they take as long as known ones. */
   warmUp(): Promise<string> {
@@ -45,29 +45,29 @@ export class Accounts {
     if (name.length > MAX_FIELD || password.length > MAX_PASSWORD)
       throw new ApiError(401, Texts.badCredentials);
     const nameKey = name.toLowerCase();
-    if (this.byAddress.blocked(address) || this.byName.blocked(nameKey)) {
-      throw new ApiError(429, Texts.tooManyAttempts);
-    }
-    // Counted before the slow check, so that attempts running side by side cannot all pass the limit.
-    this.byAddress.fail(address);
-    this.byName.fail(nameKey);
-    const user = this.db.userByName(name);
+    const place = deviceOf(device, platform);
+    const user = await this.db.userByName(name);
+    const known = user !== undefined && (await this.limits.isKnown(user.id, address, place));
+    const counted = await this.limits.attempt(nameKey, address, known ? place : undefined);
+    if (!counted) throw new ApiError(429, Texts.tooManyAttempts);
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.warmUp()));
     if (!user || !ok) throw new ApiError(401, Texts.badCredentials);
     // A password replaced during the check revoked every session; its old value must not open a new one.
-    if (this.db.userById(user.id)?.password_hash !== user.password_hash) {
-      throw new ApiError(401, Texts.badCredentials);
-    }
-    this.byAddress.forgive(address);
-    this.byName.reset(nameKey);
     const token = newToken();
-    this.db.createSession(user.id, tokenHash(token), label(device), label(platform));
+    const opened = await this.db.createSession(user.id, user.password_hash, {
+      tokenHash: tokenHash(token),
+      device: label(device),
+      platform: label(platform),
+    });
+    if (opened === undefined) throw new ApiError(401, Texts.badCredentials);
+    await this.limits.succeeded(counted);
+    await this.limits.remember(user.id, address, place);
     return { token, user: userJson(user) };
   }
 
   /** The session of a bearer token; 401 when it is unknown or revoked. */
-  authenticate(token: string | undefined): Session {
-    const row: AuthRow | undefined = token ? this.db.authByToken(tokenHash(token)) : undefined;
+  async authenticate(token: string | undefined): Promise<Session> {
+    const row: AuthRow | undefined = token ? await this.db.authByToken(tokenHash(token)) : undefined;
     if (!row) throw new ApiError(401, Texts.unauthorized);
     return {
       sessionId: row.session_id,
@@ -80,15 +80,15 @@ export class Accounts {
     };
   }
 
-  authenticateBot(token: string | undefined): BotRow {
-    const bot = token ? this.db.botByToken(tokenHash(token)) : undefined;
+  async authenticateBot(token: string | undefined): Promise<BotRow> {
+    const bot = token ? await this.db.botByToken(tokenHash(token)) : undefined;
     if (!bot) throw new ApiError(401, Texts.badBotToken);
     return bot;
   }
 
-  logout(session: Session): void {
-    this.db.deleteSession(session.sessionId);
-    this.hub.closeSession(session.sessionId);
+  async logout(session: Session): Promise<void> {
+    await this.db.deleteSession(session.sessionId);
+    await this.hub.closeSession(session.sessionId);
   }
 
   /** Changes the password and revokes every session of the account, this one included. */
@@ -98,17 +98,21 @@ export class Accounts {
     if ([...newPassword].length < MIN_PASSWORD) throw badRequest(Texts.passwordTooShort);
     // Sign-in turns longer passwords away unchecked.
     if (newPassword.length > MAX_PASSWORD) throw badRequest();
-    const nameKey = session.user.username.toLowerCase();
-    if (this.byName.blocked(nameKey)) throw new ApiError(429, Texts.tooManyAttempts);
-    this.byName.fail(nameKey);
-    const user = this.db.userById(session.user.id);
+    const counted = await this.limits.passwordChange(session.user.id);
+    if (!counted) throw new ApiError(429, Texts.tooManyAttempts);
+    const user = await this.db.userById(session.user.id);
     if (!user || !(await verifyPassword(oldPassword, user.password_hash))) {
       throw badRequest(Texts.wrongPassword);
     }
-    this.byName.forgive(nameKey);
-    this.db.setPassword(user.id, await this.hash(newPassword));
-    this.hub.closeUser(user.id);
+    await this.limits.succeeded(counted);
+    await this.db.setPassword(user.id, await this.hash(newPassword));
+    await this.hub.closeUser(user.id);
   }
+}
+
+/** The device as sign-in limits tell places apart: the client's own labels. */
+function deviceOf(device: unknown, platform: unknown): string {
+  return `${label(platform)}\n${label(device)}`;
 }
 
 function label(value: unknown): string {

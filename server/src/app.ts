@@ -9,7 +9,7 @@ import { CLIENT_CSP, isClientRoute, sendIndex, serveClient } from "./clientFiles
 import type { ServerConfig } from "./config";
 import { trackConnections } from "./connections";
 import { prepareDataDir } from "./dataDir";
-import { Db } from "./db";
+import { type Db, openDb } from "./db";
 import { DemoBot } from "./demo/bot";
 import { ApiError, Texts } from "./errors";
 import { EventHub } from "./events";
@@ -53,16 +53,21 @@ function isApi(url: string): boolean {
 
 /** Opens the data folder, fills an empty database, and starts listening (and the demo bot). */
 export async function createServer(config: ServerConfig): Promise<RunningServer> {
+  // The data folder (made private) also holds the SQLite file when no PostgreSQL is named.
   const dbPath = prepareDataDir(config.dataDir);
-  const db = new Db(dbPath);
-  const files = new FileStore(join(config.dataDir, "files"));
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    file: dbPath,
+    synchronous: config.sqliteSynchronous,
+  });
+  const files = new FileStore(config.filesDir);
   const hub = new EventHub(db);
-  const bots = new BotHub();
+  const bots = new BotHub(db);
   const accounts = new Accounts(db, hub, config.scryptN);
   const service = new ChatService(db, hub, bots, files, config.callbackTimeoutMs);
   const origins = new OriginPolicy(config.allowedOrigins, config.publicUrl);
 
-  const seeded = db.isEmpty()
+  const seeded = (await db.isEmpty())
     ? await seed(db, (p) => accounts.hash(p), { admin: config.adminPassword, demo: config.demoPassword })
     : undefined;
   await accounts.warmUp();
@@ -159,19 +164,21 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
     "listening",
   );
 
-  hub.start({ onExternalChange: () => service.forgetPages() });
+  hub.start();
   const prune = setInterval(() => {
-    db.pruneUpdates(Math.floor(Date.now() / 1000) - 24 * 3600);
+    db.pruneUpdates(Math.floor(Date.now() / 1000) - 24 * 3600).catch((err: unknown) =>
+      app.log.error({ err }, "pruning failed"),
+    );
     sweepFiles().catch((err: unknown) => app.log.error({ err }, "file sweep failed"));
   }, 3600_000);
   prune.unref();
 
   let demo: DemoBot | undefined;
-  const demoBot = config.demoBot ? db.botByName(DEMO_BOT) : undefined;
+  const demoBot = config.demoBot ? await db.botByName(DEMO_BOT) : undefined;
   if (demoBot) {
     // A fresh token at every start: only this process knows it.
     const token = newToken();
-    db.setBotToken(demoBot.id, tokenHash(token));
+    await db.setBotToken(demoBot.id, tokenHash(token));
     demo = new DemoBot(url, token, (err) => app.log.warn({ err }, "demo bot"));
     demo.start();
   }
@@ -184,7 +191,7 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
       bots.close();
       await demo?.stop();
       await app.close();
-      db.close();
+      await db.close();
     })();
     return closing;
   };

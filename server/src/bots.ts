@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import type { Db } from "./db";
+import { now } from "./db";
 
 /** A bot's answer to a button press. */
 export interface CallbackAnswer {
@@ -24,13 +26,28 @@ interface Pending extends PressInfo {
 const LATE_ANSWER_MS = 5 * 60_000;
 
 /**
- * The in-memory side of the bot interface: long-polling requests waiting for updates, and button
- * presses waiting for their answers. The updates themselves are stored in the database.
+ * The waiting side of the bot interface: long-polling requests waiting for updates, and button presses
+ * waiting for their answers. Updates and presses are stored in the database and announced on its bus, so
+ * a bot may poll or answer through any process.
  */
 export class BotHub {
   private readonly waiters = new Map<number, Set<() => void>>();
   private readonly pending = new Map<string, Pending>();
   private closed = false;
+  /** Pushes an answer that came after the user's request gave up (set by the service). */
+  onLateAnswer: (press: PressInfo, answer: CallbackAnswer) => void = () => {};
+
+  constructor(private readonly db: Db) {
+    db.bus.subscribe(
+      (message) => {
+        if (message.t === "bots") this.notify(message.bots);
+        else if (message.t === "answer")
+          this.answered(message.press, message.answer as unknown as CallbackAnswer);
+      },
+      // Updates may have come while the bus was away: every waiting poll looks again.
+      () => this.notify([...this.waiters.keys()]),
+    );
+  }
 
   /** Wakes the long-polling requests of these bots. */
   notify(botIds: Iterable<number>): void {
@@ -65,35 +82,55 @@ export class BotHub {
 
   /**
    * Registers a button press. The promise resolves with the bot's answer, or with undefined when none came
-   * within `timeoutMs`; a later answer is still accepted by `answer` and reported as late.
+   * within `timeoutMs`; a later answer is still accepted by `answer` and pushed as an event.
    */
-  press(info: PressInfo, timeoutMs: number): { id: string; answer: Promise<CallbackAnswer | undefined> } {
+  async press(
+    info: PressInfo,
+    timeoutMs: number,
+  ): Promise<{ id: string; answer: Promise<CallbackAnswer | undefined> }> {
     const id = randomBytes(12).toString("base64url");
+    await this.db.addPress(
+      { id, bot_id: info.botId, user_id: info.userId, chat_id: info.chatId, message_id: info.messageId },
+      now(),
+    );
     const answer = new Promise<CallbackAnswer | undefined>((resolve) => {
       const expiry = setTimeout(() => this.pending.delete(id), LATE_ANSWER_MS);
       expiry.unref();
       const entry: Pending = { ...info, resolve, expiry };
       this.pending.set(id, entry);
       if (this.closed) return this.settle(entry, undefined);
-      setTimeout(() => this.settle(entry, undefined), timeoutMs).unref();
+      setTimeout(() => {
+        if (!entry.resolve) return;
+        this.settle(entry, undefined);
+        this.db.pressTimedOut(id).catch(() => undefined);
+      }, timeoutMs).unref();
     });
     return { id, answer };
   }
 
   /**
-   * Takes a bot's answer to press `id`. Returns "in_time" when the user's request got it, the press when it
-   * came too late (the caller pushes it as an event), or undefined for an unknown, expired or foreign press.
+   * Takes a bot's answer to press `id`, made through any process. Returns "in_time" when the user's request
+   * was still waiting (it gets the answer), the press when it came too late (the caller pushes it as an
+   * event), or undefined for an unknown, expired, foreign or already answered press.
    */
-  answer(id: string, botId: number, answer: CallbackAnswer): "in_time" | PressInfo | undefined {
-    const entry = this.pending.get(id);
-    if (!entry || entry.botId !== botId) return undefined;
-    this.pending.delete(id);
-    clearTimeout(entry.expiry);
-    if (entry.resolve) {
-      this.settle(entry, answer);
-      return "in_time";
-    }
-    return { botId: entry.botId, userId: entry.userId, chatId: entry.chatId, messageId: entry.messageId };
+  async answer(
+    id: string,
+    botId: number,
+    answer: CallbackAnswer,
+  ): Promise<"in_time" | PressInfo | undefined> {
+    const row = await this.db.answerPress(id, botId, now() - LATE_ANSWER_MS / 1000);
+    if (!row) return undefined;
+    const press = { botId: row.bot_id, userId: row.user_id, chatId: row.chat_id, messageId: row.message_id };
+    if (!row.waiting) return press;
+    await this.db.bus.publish({
+      t: "answer",
+      press: id,
+      answer: { ...answer },
+      user: press.userId,
+      chat: press.chatId,
+      message: press.messageId,
+    });
+    return "in_time";
   }
 
   /** Releases every waiting request (server shutdown). */
@@ -105,6 +142,17 @@ export class BotHub {
       this.settle(entry, undefined);
     }
     this.pending.clear();
+  }
+
+  /** An answer for a press that may be this process's. */
+  private answered(id: string, answer: CallbackAnswer): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    clearTimeout(entry.expiry);
+    // The request gave up between the bot's answer and its arrival here: the answer goes out as an event.
+    if (entry.resolve) this.settle(entry, answer);
+    else this.onLateAnswer(entry, answer);
   }
 
   private settle(entry: Pending, answer: CallbackAnswer | undefined): void {

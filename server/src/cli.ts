@@ -2,7 +2,7 @@ import { parseArgs } from "node:util";
 import { backupDatabase, restoreDatabase } from "./backup";
 import { loadConfig } from "./config";
 import { prepareDataDir } from "./dataDir";
-import { Db } from "./db";
+import { type Db, openDb } from "./db";
 import { intFromText } from "./integers";
 import { generatePassword, hashPassword, newToken, tokenHash } from "./passwords";
 
@@ -68,20 +68,27 @@ async function main(argv: string[]): Promise<void> {
     }
     return;
   }
-  const db = new Db(prepareDataDir(config.dataDir));
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    file: prepareDataDir(config.dataDir),
+    synchronous: config.sqliteSynchronous,
+    listen: false,
+  });
   try {
     await run(db, config.scryptN, command, args, values);
+    // Running servers on PostgreSQL hear of the change here; on SQLite they notice the file changed.
+    if (command !== "list") await db.bus.publish({ t: "resync" });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function members(db: Db, names: string[]): { users: number[]; bots: number[] } {
+async function members(db: Db, names: string[]): Promise<{ users: number[]; bots: number[] }> {
   const users: number[] = [];
   const bots: number[] = [];
   for (const name of names) {
-    const user = db.userByName(name);
-    const bot = db.botByName(name);
+    const user = await db.userByName(name);
+    const bot = await db.botByName(name);
     if (user) users.push(user.id);
     else if (bot) bots.push(bot.id);
     else fail(`no user or bot named "${name}"`);
@@ -89,9 +96,9 @@ function members(db: Db, names: string[]): { users: number[]; bots: number[] } {
   return { users, bots };
 }
 
-function freeName(db: Db, name: string | undefined): string {
+async function freeName(db: Db, name: string | undefined): Promise<string> {
   if (!name || !NAME.test(name)) fail("a name is 2 to 32 letters, digits or _, starting with a letter");
-  if (db.userByName(name) || db.botByName(name)) fail(`the name "${name}" is taken`);
+  if ((await db.userByName(name)) || (await db.botByName(name))) fail(`the name "${name}" is taken`);
   return name;
 }
 
@@ -109,9 +116,9 @@ async function run(
   };
   switch (command) {
     case "add-user": {
-      const username = freeName(db, args[0]);
+      const username = await freeName(db, args[0]);
       const pw = password();
-      const id = db.createUser(
+      const id = await db.createUser(
         username,
         opts.name ?? username,
         await hashPassword(pw, scryptN),
@@ -122,54 +129,55 @@ async function run(
       return;
     }
     case "add-bot": {
-      const username = freeName(db, args[0]);
+      const username = await freeName(db, args[0]);
       const token = newToken();
-      const id = db.createBot(username, opts.name ?? username, tokenHash(token));
+      const id = await db.createBot(username, opts.name ?? username, tokenHash(token));
       console.log(`bot ${username} (id ${id})\ntoken: ${token}`);
       return;
     }
     case "bot-token": {
-      const bot = db.botByName(args[0] ?? "") ?? fail(`no bot named "${args[0] ?? ""}"`);
+      const bot = (await db.botByName(args[0] ?? "")) ?? fail(`no bot named "${args[0] ?? ""}"`);
       const token = newToken();
-      db.setBotToken(bot.id, tokenHash(token));
+      await db.setBotToken(bot.id, tokenHash(token));
       console.log(`token: ${token}`);
       return;
     }
     case "add-group": {
       const [title, ...names] = args;
       if (!title?.trim()) fail("add-group needs a title");
-      const { users, bots } = members(db, names);
-      console.log(`group "${title.trim()}" (id ${db.createGroup(title.trim(), users, bots)})`);
+      const { users, bots } = await members(db, names);
+      console.log(`group "${title.trim()}" (id ${await db.createGroup(title.trim(), users, bots)})`);
       return;
     }
     case "add-member": {
       const [chat, ...names] = args;
       const chatId = intFromText(chat);
-      if (chatId === undefined || db.chatType(chatId) !== "group") fail(`no group with id ${chat ?? ""}`);
-      const { users, bots } = members(db, names);
-      db.addMembers(chatId, users, bots);
+      if (chatId === undefined || (await db.chatType(chatId)) !== "group")
+        fail(`no group with id ${chat ?? ""}`);
+      const { users, bots } = await members(db, names);
+      await db.addMembers(chatId, users, bots);
       console.log(`added ${names.length} member(s) to chat ${chatId}`);
       return;
     }
     case "reset-password": {
-      const user = db.userByName(args[0] ?? "") ?? fail(`no user named "${args[0] ?? ""}"`);
+      const user = (await db.userByName(args[0] ?? "")) ?? fail(`no user named "${args[0] ?? ""}"`);
       const pw = password();
-      db.setPassword(user.id, await hashPassword(pw, scryptN));
+      await db.setPassword(user.id, await hashPassword(pw, scryptN));
       console.log(`new password for ${user.username}${opts.password === undefined ? `: ${pw}` : " set"}`);
       return;
     }
     case "set-admin": {
-      const user = db.userByName(args[0] ?? "") ?? fail(`no user named "${args[0] ?? ""}"`);
+      const user = (await db.userByName(args[0] ?? "")) ?? fail(`no user named "${args[0] ?? ""}"`);
       if (args[1] !== "on" && args[1] !== "off") fail("set-admin <username> on|off");
-      db.setAdmin(user.id, args[1] === "on");
+      await db.setAdmin(user.id, args[1] === "on");
       console.log(`${user.username} is ${args[1] === "on" ? "now" : "no longer"} an administrator`);
       return;
     }
     case "list": {
-      for (const u of db.listUsers())
+      for (const u of await db.listUsers())
         console.log(`user  ${u.id}\t${u.username}${u.is_admin ? " (admin)" : ""}`);
-      for (const b of db.listBots()) console.log(`bot   ${b.id}\t${b.username}\t${b.name}`);
-      for (const c of db.listChats())
+      for (const b of await db.listBots()) console.log(`bot   ${b.id}\t${b.username}\t${b.name}`);
+      for (const c of await db.listChats())
         console.log(`chat  ${c.id}\t${c.type}\t${c.title}\t[${c.members ?? ""}]`);
       return;
     }

@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 
 /** Settings of one server instance; `loadConfig` reads them from the environment. */
 export interface ServerConfig {
@@ -6,6 +6,12 @@ export interface ServerConfig {
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
+  /** PostgreSQL's address (postgres://…); absent keeps the data in SQLite under `dataDir`. */
+  databaseUrl?: string;
+  /** Uploaded files; several processes on one database share one folder. */
+  filesDir: string;
+  /** SQLite's synchronous setting: "full" (a commit is on disk before its answer) or "normal". */
+  sqliteSynchronous: "full" | "normal";
   /** Built client served at "/"; absent serves no static files. */
   staticDir?: string;
   /** Used only at the first start with an empty database; generated and printed otherwise. */
@@ -62,6 +68,12 @@ function parsePublicUrl(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+function parseSynchronous(raw: string | undefined): "full" | "normal" {
+  const text = raw?.trim().toLowerCase() || "full";
+  if (text !== "full" && text !== "normal") throw new Error("SQLITE_SYNCHRONOUS must be full or normal");
+  return text;
+}
+
 function isOff(raw: string | undefined): boolean {
   return ["off", "false", "0", "no"].includes(raw?.trim().toLowerCase() ?? "");
 }
@@ -74,6 +86,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST?.trim() || defaults.host,
     port: intSetting(env, "PORT", defaults.port, 0),
     dataDir: resolve(env.DATA_DIR?.trim() || "data"),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    filesDir: resolve(env.FILES_DIR?.trim() || join(env.DATA_DIR?.trim() || "data", "files")),
+    sqliteSynchronous: parseSynchronous(env.SQLITE_SYNCHRONOUS),
     staticDir: env.STATIC_DIR?.trim() ? resolve(env.STATIC_DIR.trim()) : undefined,
     adminPassword: env.ADMIN_PASSWORD || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
@@ -94,6 +109,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 /** A complete configuration for tests and tools: defaults plus the given values. */
 export function configWith(values: Partial<ServerConfig> & { dataDir: string }): ServerConfig {
   return {
+    filesDir: join(values.dataDir, "files"),
+    sqliteSynchronous: "full",
     host: defaults.host,
     port: 0,
     scryptN: defaults.scryptN,

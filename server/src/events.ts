@@ -1,5 +1,7 @@
 import type { WebSocket } from "ws";
-import type { Db } from "./db";
+import type { BusMessage, Db, ServerEvent } from "./db";
+
+export type { ServerEvent } from "./db";
 
 /** One open WebSocket of a signed-in session. */
 export interface Connection {
@@ -9,28 +11,37 @@ export interface Connection {
   alive: boolean;
 }
 
-/** An event as the client reads it: an object whose "type" names it. */
-export type ServerEvent = { type: string } & Record<string, unknown>;
-
 // A client that reads slower than this much queued output is dropped; it catches up after reconnecting.
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const OPEN = 1;
 
 /**
- * The event fan-out: every open socket by user, and the only place that writes events to sockets.
- * Recipients of chat events are looked up in the database at the moment of sending, so a user who is not a
- * member never gets them.
+ * The event fan-out: every open socket of this process by user, and the only place that writes events to
+ * sockets. Events travel over the store's bus, so that the sockets of every process get them, in the order
+ * the changes were committed. Recipients of chat events are looked up in the database when the event is
+ * sent, so a user who is not a member never gets them.
  */
 export class EventHub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private timers: NodeJS.Timeout[] = [];
+  private readonly historyListeners: ((chatId: number | undefined) => void)[] = [];
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    db.bus.subscribe(
+      (message) => this.receive(message),
+      () => this.resync(),
+    );
+  }
 
   get size(): number {
     let n = 0;
     for (const set of this.byUser.values()) n += set.size;
     return n;
+  }
+
+  /** Hears that a chat's history changed (undefined: any chat's may have). */
+  onHistoryChange(listener: (chatId: number | undefined) => void): void {
+    this.historyListeners.push(listener);
   }
 
   add(conn: Connection): void {
@@ -50,54 +61,65 @@ export class EventHub {
   }
 
   /** Sends to every open socket of every current member of the chat. */
-  toChat(chatId: number, event: ServerEvent): void {
-    this.toUsers(this.db.chatUserIds(chatId), event);
+  async toChat(chatId: number, event: ServerEvent): Promise<void> {
+    await this.toUsers(await this.db.chatUserIds(chatId), event);
   }
 
-  toUser(userId: number, event: ServerEvent): void {
-    this.toUsers([userId], event);
+  toUser(userId: number, event: ServerEvent): Promise<void> {
+    return this.toUsers([userId], event);
   }
 
-  toUsers(userIds: Iterable<number>, event: ServerEvent): void {
-    let frame: string | undefined;
-    for (const id of userIds) {
-      const set = this.byUser.get(id);
-      if (!set) continue;
-      frame ??= JSON.stringify(event);
-      for (const conn of set) send(conn, frame);
-    }
+  toUsers(userIds: number[], event: ServerEvent): Promise<void> {
+    return this.db.bus.publish({ t: "users", users: userIds, frame: JSON.stringify(event) });
   }
 
-  /** Closes the sockets of a revoked session. */
-  closeSession(sessionId: number): void {
-    for (const set of this.byUser.values()) {
-      for (const conn of set) if (conn.sessionId === sessionId) conn.socket.close(4001, "revoked");
-    }
+  /** Closes the sockets of a revoked session, on every process. */
+  closeSession(sessionId: number): Promise<void> {
+    return this.db.bus.publish({ t: "revoke", sessions: [sessionId] });
   }
 
-  closeUser(userId: number): void {
-    for (const conn of this.byUser.get(userId) ?? []) conn.socket.close(4001, "revoked");
+  closeUser(userId: number): Promise<void> {
+    return this.db.bus.publish({ t: "revoke", user: userId });
+  }
+
+  /** Closes every socket with "going away", so that clients reconnect (through a balancer, elsewhere). */
+  closeAll(): void {
+    for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(1001, "shutdown");
   }
 
   /**
-   * Starts the periodic work: protocol pings that drop dead peers, and a watch on changes that another
-   * process (the command-line tool) commits: revoked sessions lose their sockets, everyone else is told
-   * to fetch their state again.
+   * Starts the periodic work: protocol pings that drop dead peers, and on SQLite a watch on changes that
+   * another process (the command-line tool) commits. On PostgreSQL the tool says so on the bus.
    */
-  start(options: { heartbeatMs?: number; watchMs?: number; onExternalChange?: () => void } = {}): void {
+  start(options: { heartbeatMs?: number; watchMs?: number } = {}): void {
     const heartbeat = setInterval(() => this.heartbeat(), options.heartbeatMs ?? 30_000);
-    let version = this.db.dataVersion();
-    const watch = setInterval(() => {
-      const current = this.db.dataVersion();
-      if (current === version) return;
-      version = current;
-      options.onExternalChange?.();
-      this.dropRevoked();
-      this.broadcast({ type: "resync" });
-    }, options.watchMs ?? 2000);
     heartbeat.unref();
+    this.timers = [heartbeat];
+    let version: number | undefined;
+    const first = this.db.dataVersion().then(
+      (v) => {
+        version = v;
+      },
+      () => undefined,
+    );
+    let checking = false;
+    const watch = setInterval(async () => {
+      if (checking) return;
+      checking = true;
+      try {
+        await first;
+        const current = await this.db.dataVersion();
+        if (current === undefined) return clearInterval(watch);
+        if (version !== undefined && current !== version) this.resync();
+        version = current;
+      } catch {
+        // the next round tries again
+      } finally {
+        checking = false;
+      }
+    }, options.watchMs ?? 2000);
     watch.unref();
-    this.timers = [heartbeat, watch];
+    this.timers.push(watch);
   }
 
   stop(): void {
@@ -105,22 +127,51 @@ export class EventHub {
     this.timers = [];
   }
 
-  private broadcast(event: ServerEvent): void {
-    this.toUsers(this.byUser.keys(), event);
+  private receive(message: BusMessage): void {
+    switch (message.t) {
+      case "users":
+        if (message.chat !== undefined) for (const l of this.historyListeners) l(message.chat);
+        if (message.frame) this.deliver(message.users, message.frame);
+        return;
+      case "revoke":
+        for (const set of this.byUser.values()) {
+          for (const conn of set) {
+            if (conn.userId === message.user || message.sessions?.includes(conn.sessionId)) {
+              conn.socket.close(4001, "revoked");
+            }
+          }
+        }
+        return;
+      case "resync":
+        this.resync();
+        return;
+    }
   }
 
-  private dropRevoked(): void {
-    const known = new Map<number, boolean>();
-    for (const set of this.byUser.values()) {
-      for (const conn of set) {
-        let exists = known.get(conn.sessionId);
-        if (exists === undefined) {
-          exists = this.db.sessionExists(conn.sessionId);
-          known.set(conn.sessionId, exists);
-        }
-        if (!exists) conn.socket.close(4001, "revoked");
-      }
+  /**
+   * After changes this process did not hear of (the command line, a lost database connection): cached pages
+   * go, revoked sessions lose their sockets, everyone else is told to fetch their state again.
+   */
+  private resync(): void {
+    for (const l of this.historyListeners) l(undefined);
+    void this.dropRevoked()
+      .catch(() => undefined)
+      .then(() => this.deliver(this.byUser.keys(), JSON.stringify({ type: "resync" })));
+  }
+
+  private deliver(userIds: Iterable<number>, frame: string): void {
+    for (const id of userIds) {
+      const set = this.byUser.get(id);
+      if (!set) continue;
+      for (const conn of set) send(conn, frame);
     }
+  }
+
+  private async dropRevoked(): Promise<void> {
+    const conns = [...this.byUser.values()].flatMap((set) => [...set]);
+    if (conns.length === 0) return;
+    const existing = await this.db.existingSessions([...new Set(conns.map((c) => c.sessionId))]);
+    for (const conn of conns) if (!existing.has(conn.sessionId)) conn.socket.close(4001, "revoked");
   }
 
   private heartbeat(): void {

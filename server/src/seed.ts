@@ -20,19 +20,21 @@ export async function seed(
   db: Db,
   hash: (password: string) => Promise<string>,
   passwords: { admin?: string; demo?: string },
-): Promise<SeedResult> {
+): Promise<SeedResult | undefined> {
   const adminPassword = passwords.admin ?? generatePassword();
   const demoPassword = passwords.demo ?? generatePassword();
   const [adminHash, demoHash] = await Promise.all([hash(adminPassword), hash(demoPassword)]);
-  db.transaction(() => {
-    const admin = db.createUser("admin", "Administrador", adminHash, true);
-    const demo = db.createUser("demo", "Demo", demoHash, false);
-    const bot = db.createBot(DEMO_BOT, "Demo Bot", null);
-    const group = db.createGroup("Sala de demonstração", [admin, demo], [bot]);
+  const filled = await db.transaction(async (tx) => {
+    // Another process on the same database may have filled it meanwhile.
+    if (!(await tx.isEmpty())) return false;
+    const admin = await tx.createUser("admin", "Administrador", adminHash, true);
+    const demo = await tx.createUser("demo", "Demo", demoHash, false);
+    const bot = await tx.createBot(DEMO_BOT, "Demo Bot", null);
+    const group = await tx.createGroup("Sala de demonstração", [admin, demo], [bot]);
     const start = Math.floor(Date.now() / 1000) - 26 * 3600;
-    const said = (chatId: number, type: "user" | "bot", id: number, minutes: number, text: string) => {
+    const said = async (chatId: number, type: "user" | "bot", id: number, minutes: number, text: string) => {
       const entities = detectEntities(text);
-      db.insertMessage({
+      await tx.insertMessage({
         chatId,
         senderType: type,
         senderId: id,
@@ -41,12 +43,12 @@ export async function seed(
         entities: entities.length > 0 ? JSON.stringify(entities) : null,
       });
     };
-    said(group, "user", admin, 0, "Bem-vindos à sala de demonstração do Tessavio!");
-    said(group, "user", demo, 4, "Oi! Tudo certo por aqui. 👋");
-    said(group, "bot", bot, 5, "Eu também estou aqui. Mande /start para ver o que eu sei fazer.");
-    const { id: privateChat } = db.privateChat(demo, bot);
+    await said(group, "user", admin, 0, "Bem-vindos à sala de demonstração do Tessavio!");
+    await said(group, "user", demo, 4, "Oi! Tudo certo por aqui. 👋");
+    await said(group, "bot", bot, 5, "Eu também estou aqui. Mande /start para ver o que eu sei fazer.");
+    const { id: privateChat } = await tx.privateChat(demo, bot);
     const hello = startMessage();
-    db.insertMessage({
+    await tx.insertMessage({
       chatId: privateChat,
       senderType: "bot",
       senderId: bot,
@@ -55,8 +57,16 @@ export async function seed(
       entities: JSON.stringify(hello.entities),
       replyMarkup: JSON.stringify(hello.reply_markup),
     });
-    said(group, "user", admin, 24 * 60, "Experimentem fixar, silenciar ou procurar mensagens com a busca.");
+    await said(
+      group,
+      "user",
+      admin,
+      24 * 60,
+      "Experimentem fixar, silenciar ou procurar mensagens com a busca.",
+    );
+    return true;
   });
+  if (!filled) return undefined;
   return {
     adminPassword,
     demoPassword,

@@ -1,11 +1,12 @@
-import type { BotHub, CallbackAnswer } from "./bots";
-import type { BotRow, ChatRow, Db, FileRow, MessageRow, SenderType } from "./db";
+import type { BotHub, CallbackAnswer, PressInfo } from "./bots";
+import type { BotChat, BotRow, ChatRow, Db, FileRow, MessageRow, NewMessage, SenderType } from "./db";
 import { now } from "./db";
 import { callbackData, detectEntities, entitiesJson, isSafeLink, keyboardJson, MAX_TEXT } from "./entities";
 import { ApiError, badRequest, Texts } from "./errors";
 import type { EventHub } from "./events";
 import type { FileStore, StoredFile } from "./files";
 import { isInt } from "./integers";
+import { ftsMatch, searchWords } from "./store/search";
 import { botJson, chatJson, messageJson, type UserJson } from "./wire";
 
 export interface Sender {
@@ -19,6 +20,7 @@ export interface BotContent {
   entities?: unknown;
   reply_markup?: unknown;
   reply_to_id?: unknown;
+  idempotency_key?: unknown;
 }
 
 const SEARCH_LIMIT = 50;
@@ -32,12 +34,22 @@ const PAGE_CLOSE = Buffer.from("}");
 
 /**
  * The newest page of the recently read chats, as response bytes: every member who opens a chat asks for it,
- * and it stays valid until the chat's next new, edited or deleted message.
+ * and it stays valid until the chat's next new, edited or deleted message, in whichever process that
+ * happened. A page read while a change came in is not kept: `epoch` tells when each read began.
  */
 class NewestPages {
   private readonly chats = new Map<number, Map<number, Buffer>>();
+  /** The epoch at which each chat last changed; chats that changed before `floor` are not listed. */
+  private readonly changed = new Map<number, number>();
+  private epoch = 0;
+  private floor = 0;
 
   constructor(private readonly maxChats = 2000) {}
+
+  /** A mark to pass to `set` for a page about to be read. */
+  mark(): number {
+    return this.epoch;
+  }
 
   get(chatId: number, limit: number): Buffer | undefined {
     const pages = this.chats.get(chatId);
@@ -47,7 +59,8 @@ class NewestPages {
     return pages.get(limit);
   }
 
-  set(chatId: number, limit: number, body: Buffer): void {
+  set(chatId: number, limit: number, body: Buffer, mark: number): void {
+    if (mark < this.floor || (this.changed.get(chatId) ?? -1) >= mark) return;
     let pages = this.chats.get(chatId);
     if (!pages) {
       pages = new Map();
@@ -59,22 +72,28 @@ class NewestPages {
 
   forget(chatId: number): void {
     this.chats.delete(chatId);
+    this.changed.set(chatId, this.epoch++);
+    if (this.changed.size > 10_000) {
+      this.changed.clear();
+      this.floor = this.epoch;
+    }
   }
 
   clear(): void {
     this.chats.clear();
+    this.changed.clear();
+    this.floor = ++this.epoch;
   }
 }
 
 /** The FTS5 query for a search text: every word as a quoted prefix, all required. */
 export function ftsQuery(q: string): string | undefined {
-  const words = q
-    .normalize("NFC")
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w.length > 0)
-    .slice(0, 12);
-  return words.length > 0 ? words.map((w) => `"${w}"*`).join(" ") : undefined;
+  const words = searchWords(q);
+  return words.length > 0 ? ftsMatch(words) : undefined;
 }
+
+// An idempotency key: what a bot may choose to name one send, e.g. a UUID.
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,64}$/;
 
 /**
  * The operations of the interface, shared by the client routes and the bot interface: each checks
@@ -87,60 +106,69 @@ export class ChatService {
     readonly bots: BotHub,
     readonly files: FileStore,
     private readonly callbackTimeoutMs: number,
-  ) {}
+  ) {
+    hub.onHistoryChange((chatId) => (chatId === undefined ? this.pages.clear() : this.pages.forget(chatId)));
+    bots.onLateAnswer = (press, answer) => {
+      this.pushAnswer(press, answer).catch(() => undefined);
+    };
+  }
 
   private readonly pages = new NewestPages();
 
   // Client side: reading
 
   /** The chat with the user's state; 404 when it does not exist or the user is not a member. */
-  requireChat(userId: number, chatId: number): ChatRow {
-    const chat = this.db.chatOfUser(userId, chatId);
+  async requireChat(userId: number, chatId: number): Promise<ChatRow> {
+    const chat = await this.db.chatOfUser(userId, chatId);
     if (!chat) throw new ApiError(404, Texts.chatNotFound);
     return chat;
   }
 
   /** The membership check alone, without the chat's counts; returns the chat's type. */
-  requireMember(userId: number, chatId: number): string {
-    const type = this.db.memberChatType(userId, chatId);
+  async requireMember(userId: number, chatId: number): Promise<string> {
+    const type = await this.db.memberChatType(userId, chatId);
     if (type === undefined) throw new ApiError(404, Texts.chatNotFound);
     return type;
   }
 
-  chats(userId: number): Record<string, unknown>[] {
-    return this.db
-      .chatsOfUser(userId)
-      .map((c) => chatJson(c, c.last_id === null ? undefined : this.db.message(c.last_id)))
+  async chats(userId: number): Promise<Record<string, unknown>[]> {
+    return (await this.db.chatsOfUser(userId))
+      .map((c) => chatJson(c))
       .sort(
         (a, b) =>
           Number(b.pinned) - Number(a.pinned) || (b.last_activity as number) - (a.last_activity as number),
       );
   }
 
-  chat(userId: number, chatId: number): Record<string, unknown> {
-    const c = this.requireChat(userId, chatId);
-    return chatJson(c, c.last_id === null ? undefined : this.db.message(c.last_id));
+  async chat(userId: number, chatId: number): Promise<Record<string, unknown>> {
+    return chatJson(await this.requireChat(userId, chatId));
   }
 
   /** A stored file that a member of its chat, person or bot, may download; to anyone else it does not exist. */
-  fileFor(reader: Sender, key: string): FileRow {
+  async fileFor(reader: Sender, key: string): Promise<FileRow> {
     const row = !FILE_KEY.test(key)
       ? undefined
       : reader.type === "user"
-        ? this.db.fileForUser(reader.id, key)
-        : this.db.fileForBot(reader.id, key);
+        ? await this.db.fileForUser(reader.id, key)
+        : await this.db.fileForBot(reader.id, key);
     if (!row) throw new ApiError(404, Texts.fileNotFound);
     return row;
   }
 
   /** A page of history as the bytes of the response {"messages": [...]}. */
-  history(userId: number, chatId: number, limit: number, opts: { before?: number; after?: number }): Buffer {
-    this.requireMember(userId, chatId);
+  async history(
+    userId: number,
+    chatId: number,
+    limit: number,
+    opts: { before?: number; after?: number },
+  ): Promise<Buffer> {
+    await this.requireMember(userId, chatId);
     const newest = opts.before === undefined && opts.after === undefined;
     const cached = newest ? this.pages.get(chatId, limit) : undefined;
     if (cached) return cached;
-    const body = Buffer.concat([PAGE_OPEN, this.db.history(chatId, limit, opts), PAGE_CLOSE]);
-    if (newest) this.pages.set(chatId, limit, body);
+    const mark = this.pages.mark();
+    const body = Buffer.concat([PAGE_OPEN, await this.db.history(chatId, limit, opts), PAGE_CLOSE]);
+    if (newest) this.pages.set(chatId, limit, body, mark);
     return body;
   }
 
@@ -149,49 +177,48 @@ export class ChatService {
     this.pages.clear();
   }
 
-  search(userId: number, q: string): Record<string, unknown>[] {
-    const match = ftsQuery(q);
-    if (!match) return [];
-    return this.db.search(userId, match, SEARCH_LIMIT).map((row) => ({
+  async search(userId: number, q: string): Promise<Record<string, unknown>[]> {
+    const words = searchWords(q);
+    if (words.length === 0) return [];
+    return (await this.db.search(userId, words, SEARCH_LIMIT)).map((row) => ({
       chat_id: row.chat_id,
       chat_title: row.chat_title,
       message: messageJson(row),
     }));
   }
 
-  botDirectory(): Record<string, unknown>[] {
-    return this.db.listBots().map(botJson);
+  async botDirectory(): Promise<Record<string, unknown>[]> {
+    return (await this.db.listBots()).map(botJson);
   }
 
   // Client side: writing
 
-  sendText(userId: number, chatId: number, text: unknown, replyToId: unknown): Record<string, unknown> {
-    this.requireMember(userId, chatId);
+  async sendText(userId: number, chatId: number, text: unknown, replyToId: unknown) {
+    await this.requireMember(userId, chatId);
     if (typeof text !== "string") throw badRequest();
     const clean = text.trim();
     if (clean.length === 0) throw badRequest(Texts.textEmpty);
     if (clean.length > MAX_TEXT) throw badRequest(Texts.textTooLong);
     const entities = detectEntities(clean);
-    const row = this.db.insertMessage({
+    return this.publish({
       chatId,
       senderType: "user",
       senderId: userId,
       date: now(),
       text: clean,
       entities: entities.length > 0 ? JSON.stringify(entities) : null,
-      replyToId: this.replyTarget(chatId, replyToId),
+      replyToId: await this.replyTarget(chatId, replyToId),
     });
-    return this.published(row);
   }
 
   /** Stores an upload that was already written to disk as a new message; the caller checked membership. */
-  sendFile(sender: Sender, chatId: number, file: StoredFile, caption: string, extra: BotContent = {}) {
+  async sendFile(sender: Sender, chatId: number, file: StoredFile, caption: string, extra: BotContent = {}) {
     const userText = sender.type === "user";
     // A bot's entities count from the caption exactly as sent.
     const text = userText ? caption.trim() : caption;
     if (text.length > MAX_TEXT) throw badRequest(Texts.textTooLong);
     const entities = userText ? detectEntities(text) : undefined;
-    const row = this.db.insertMessage({
+    return this.publish({
       chatId,
       senderType: sender.type,
       senderId: sender.id,
@@ -206,14 +233,13 @@ export class ChatService {
       file,
       mediaType: file.mediaType,
     });
-    return this.published(row);
   }
 
-  markRead(userId: number, chatId: number, messageId: unknown): number {
-    this.requireMember(userId, chatId);
+  async markRead(userId: number, chatId: number, messageId: unknown): Promise<number> {
+    await this.requireMember(userId, chatId);
     if (!isInt(messageId) || messageId < 0) throw badRequest();
-    const state = this.db.markRead(userId, chatId, messageId);
-    this.hub.toUser(userId, {
+    const state = await this.db.markRead(userId, chatId, messageId);
+    await this.hub.toUser(userId, {
       type: "read",
       chat_id: chatId,
       unread: state.unread,
@@ -222,8 +248,8 @@ export class ChatService {
     return state.unread;
   }
 
-  patchChat(user: UserJson, chatId: number, body: Record<string, unknown>): Record<string, unknown> {
-    const type = this.requireMember(user.id, chatId);
+  async patchChat(user: UserJson, chatId: number, body: Record<string, unknown>) {
+    const type = await this.requireMember(user.id, chatId);
     const { muted, pinned, title } = body;
     if (muted !== undefined && typeof muted !== "boolean") throw badRequest();
     if (pinned !== undefined && typeof pinned !== "boolean") throw badRequest();
@@ -236,43 +262,43 @@ export class ChatService {
       if (newTitle.length === 0) throw badRequest(Texts.titleEmpty);
       if (newTitle.length > MAX_TITLE) throw badRequest(Texts.titleTooLong);
     }
-    this.db.updateChat(user.id, chatId, { muted, pinned, title: newTitle });
+    await this.db.updateChat(user.id, chatId, { muted, pinned, title: newTitle });
     const event = { type: "chat_update", chat_id: chatId };
-    if (newTitle !== undefined) this.hub.toChat(chatId, event);
-    else if (muted !== undefined || pinned !== undefined) this.hub.toUser(user.id, event);
+    if (newTitle !== undefined) await this.hub.toChat(chatId, event);
+    else if (muted !== undefined || pinned !== undefined) await this.hub.toUser(user.id, event);
     return this.chat(user.id, chatId);
   }
 
   async deleteMessage(user: UserJson, chatId: number, messageId: number): Promise<void> {
-    this.requireMember(user.id, chatId);
-    const message = this.db.messageInChat(chatId, messageId);
+    await this.requireMember(user.id, chatId);
+    const message = await this.db.messageInChat(chatId, messageId);
     if (!message) throw new ApiError(404, Texts.messageNotFound);
     const own = message.sender_type === "user" && message.sender_id === user.id;
     if (!own && !user.is_admin) throw new ApiError(403, Texts.deleteNotOwn);
     await this.removeMessage(chatId, messageId);
   }
 
-  openBotChat(userId: number, botId: number): Record<string, unknown> {
-    if (!this.db.botById(botId)) throw new ApiError(404, Texts.botNotFound);
-    const { id, created } = this.db.privateChat(userId, botId);
-    if (created) this.hub.toUser(userId, { type: "chat_update", chat_id: id });
+  async openBotChat(userId: number, botId: number): Promise<Record<string, unknown>> {
+    if (!(await this.db.botById(botId))) throw new ApiError(404, Texts.botNotFound);
+    const { id, created } = await this.db.privateChat(userId, botId);
+    if (created) await this.hub.toUser(userId, { type: "chat_update", chat_id: id });
     return this.chat(userId, id);
   }
 
   /** Passes a button press to the message's bot and waits a bounded time for its answer. */
   async pressButton(userId: number, chatId: number, messageId: unknown, data: unknown) {
-    this.requireMember(userId, chatId);
+    await this.requireMember(userId, chatId);
     if (!isInt(messageId) || typeof data !== "string") throw badRequest();
-    const message = this.db.messageInChat(chatId, messageId);
+    const message = await this.db.messageInChat(chatId, messageId);
     if (!message) throw new ApiError(404, Texts.messageNotFound);
     // Only data that the bot itself put on the message reaches it.
     if (message.sender_type !== "bot" || !callbackData(message.reply_markup).has(data)) {
       throw badRequest(Texts.invalidButton);
     }
     const botId = message.sender_id;
-    if (!this.db.isBotMember(chatId, botId)) throw badRequest(Texts.invalidButton);
-    const user = this.db.userById(userId);
-    const press = this.bots.press({ botId, userId, chatId, messageId }, this.callbackTimeoutMs);
+    if (!(await this.db.isBotMember(chatId, botId))) throw badRequest(Texts.invalidButton);
+    const user = await this.db.userById(userId);
+    const press = await this.bots.press({ botId, userId, chatId, messageId }, this.callbackTimeoutMs);
     const update = {
       callback_query: {
         id: press.id,
@@ -282,8 +308,7 @@ export class ChatService {
         data,
       },
     };
-    this.db.addUpdates([botId], JSON.stringify(update));
-    this.bots.notify([botId]);
+    await this.db.addUpdates([botId], JSON.stringify(update));
     const answer = await press.answer;
     if (!answer) return { answered: false, show_alert: false };
     return { answered: true, ...answer };
@@ -291,32 +316,42 @@ export class ChatService {
 
   // Bot side
 
-  botChat(bot: BotRow, chatId: number): { id: number; type: string; title: string } {
-    const chat = this.db.chatOfBot(bot.id, chatId);
+  async botChat(bot: BotRow, chatId: number): Promise<BotChat> {
+    const chat = await this.db.chatOfBot(bot.id, chatId);
     if (!chat) throw new ApiError(404, Texts.chatNotFound);
     return chat;
   }
 
-  botSend(bot: BotRow, chatId: number, content: BotContent): Record<string, unknown> {
-    this.botChat(bot, chatId);
+  /**
+   * A bot's message. With `idempotency_key` a resend (after an answer that never reached the bot) returns
+   * the message stored the first time instead of storing it again.
+   */
+  async botSend(bot: BotRow, chatId: number, content: BotContent): Promise<Record<string, unknown>> {
+    await this.botChat(bot, chatId);
+    const key = content.idempotency_key;
+    if (key !== undefined && key !== null && (typeof key !== "string" || !IDEMPOTENCY_KEY.test(key))) {
+      throw badRequest();
+    }
     const text = this.botText(content.text, false);
-    const row = this.db.insertMessage({
-      chatId,
-      senderType: "bot",
-      senderId: bot.id,
-      date: now(),
-      text,
-      entities: entitiesJson(content.entities, text),
-      replyMarkup: keyboardJson(content.reply_markup),
-      replyToId: this.replyTarget(chatId, content.reply_to_id),
-    });
-    return this.published(row);
+    return this.publish(
+      {
+        chatId,
+        senderType: "bot",
+        senderId: bot.id,
+        date: now(),
+        text,
+        entities: entitiesJson(content.entities, text),
+        replyMarkup: keyboardJson(content.reply_markup),
+        replyToId: await this.replyTarget(chatId, content.reply_to_id),
+      },
+      typeof key === "string" ? key : undefined,
+    );
   }
 
   /** Replaces text, entities and keyboard of one of the bot's own messages; absent keys keep their value. */
-  botEdit(bot: BotRow, chatId: number, messageId: number, content: BotContent): Record<string, unknown> {
-    this.botChat(bot, chatId);
-    const old = this.ownBotMessage(bot, chatId, messageId);
+  async botEdit(bot: BotRow, chatId: number, messageId: number, content: BotContent) {
+    await this.botChat(bot, chatId);
+    const old = await this.ownBotMessage(bot, chatId, messageId);
     const text = content.text === undefined ? old.text : this.botText(content.text, old.file_key !== null);
     const entities =
       content.entities === undefined
@@ -325,20 +360,24 @@ export class ChatService {
           : null
         : entitiesJson(content.entities, text);
     const markup = content.reply_markup === undefined ? old.reply_markup : keyboardJson(content.reply_markup);
-    const row = this.db.editMessage(chatId, messageId, text, entities, markup) as MessageRow;
+    const row = await this.db.editMessage(
+      chatId,
+      messageId,
+      { text, entities, replyMarkup: markup },
+      { event: (r) => ({ type: "message_edit", message: messageJson(r) }) },
+    );
+    if (!row) throw new ApiError(404, Texts.messageNotFound);
     this.pages.forget(chatId);
-    const message = messageJson(row);
-    this.hub.toChat(chatId, { type: "message_edit", message });
-    return message;
+    return messageJson(row);
   }
 
   async botDelete(bot: BotRow, chatId: number, messageId: number): Promise<void> {
-    this.botChat(bot, chatId);
-    this.ownBotMessage(bot, chatId, messageId);
+    await this.botChat(bot, chatId);
+    await this.ownBotMessage(bot, chatId, messageId);
     await this.removeMessage(chatId, messageId);
   }
 
-  botAnswer(bot: BotRow, callbackId: string, body: Record<string, unknown>): void {
+  async botAnswer(bot: BotRow, callbackId: string, body: Record<string, unknown>): Promise<void> {
     const { text, show_alert, url } = body;
     if (text !== undefined && text !== null && (typeof text !== "string" || text.length > MAX_ANSWER)) {
       throw badRequest();
@@ -349,59 +388,70 @@ export class ChatService {
     const answer: CallbackAnswer = { show_alert: show_alert === true };
     if (typeof text === "string" && text.length > 0) answer.text = text;
     if (typeof url === "string") answer.url = url;
-    const result = this.bots.answer(callbackId, bot.id, answer);
+    const result = await this.bots.answer(callbackId, bot.id, answer);
     if (!result) throw badRequest(Texts.callbackUnknown);
-    if (result !== "in_time") {
-      this.hub.toUser(result.userId, {
-        type: "callback_answer",
-        chat_id: result.chatId,
-        message_id: result.messageId,
-        ...answer,
-      });
-    }
+    if (result !== "in_time") await this.pushAnswer(result, answer);
   }
 
   /** Long polling: acknowledges the updates below `offset`, then waits up to `timeoutMs` for new ones. */
   async botUpdates(bot: BotRow, offset: number, timeoutMs: number, signal: AbortSignal): Promise<string[]> {
-    const read = () =>
-      this.db
-        .updates(bot.id, offset, UPDATES_PER_POLL)
-        .map((u) => `{"update_id":${u.id},${u.payload.slice(1)}`);
-    let updates = read();
-    if (updates.length === 0 && timeoutMs > 0) {
-      await this.bots.wait(bot.id, timeoutMs, signal);
-      updates = read();
+    const read = async () =>
+      (await this.db.updates(bot.id, offset, UPDATES_PER_POLL)).map(
+        (u) => `{"update_id":${u.id},${u.payload.slice(1)}`,
+      );
+    // The wait starts before the first read, so that an update committed in between still wakes it.
+    const stop = new AbortController();
+    const abort = () => stop.abort();
+    signal.addEventListener("abort", abort, { once: true });
+    try {
+      const woken = timeoutMs > 0 ? this.bots.wait(bot.id, timeoutMs, stop.signal) : undefined;
+      let updates = await read();
+      if (updates.length === 0 && woken) {
+        await woken;
+        updates = await read();
+      }
+      return updates;
+    } finally {
+      stop.abort();
+      signal.removeEventListener("abort", abort);
     }
-    return updates;
   }
 
   // Shared
 
-  private published(row: MessageRow): Record<string, unknown> {
+  /** Stores a message with its bots' updates in one transaction; its event goes out once committed. */
+  private async publish(m: NewMessage, idempotencyKey?: string): Promise<Record<string, unknown>> {
+    const { row } = await this.db.insertMessage(m, {
+      event: (r) => ({ type: "message_new", message: messageJson(r) }),
+      botUpdates: m.senderType === "user",
+      idempotencyKey,
+    });
     this.pages.forget(row.chat_id);
-    const message = messageJson(row);
-    this.hub.toChat(row.chat_id, { type: "message_new", message });
-    if (row.sender_type === "user") {
-      const botIds = this.db.chatBotIds(row.chat_id);
-      if (botIds.length > 0) {
-        const chat = this.db.chatOfBot(botIds[0] as number, row.chat_id);
-        this.db.addUpdates(botIds, JSON.stringify({ message: { ...message, chat } }));
-        this.bots.notify(botIds);
-      }
-    }
-    return message;
+    return messageJson(row);
+  }
+
+  private pushAnswer(press: PressInfo, answer: CallbackAnswer): Promise<void> {
+    return this.hub.toUser(press.userId, {
+      type: "callback_answer",
+      chat_id: press.chatId,
+      message_id: press.messageId,
+      ...answer,
+    });
   }
 
   private async removeMessage(chatId: number, messageId: number): Promise<void> {
-    const { deleted, orphanFile } = this.db.deleteMessage(chatId, messageId);
+    const { deleted, orphanFile } = await this.db.deleteMessage(chatId, messageId, {
+      type: "message_delete",
+      chat_id: chatId,
+      ids: [messageId],
+    });
     if (!deleted) throw new ApiError(404, Texts.messageNotFound);
     this.pages.forget(chatId);
-    this.hub.toChat(chatId, { type: "message_delete", chat_id: chatId, ids: [messageId] });
     if (orphanFile) await this.files.remove(orphanFile);
   }
 
-  private ownBotMessage(bot: BotRow, chatId: number, messageId: number): MessageRow {
-    const message = this.db.messageInChat(chatId, messageId);
+  private async ownBotMessage(bot: BotRow, chatId: number, messageId: number): Promise<MessageRow> {
+    const message = await this.db.messageInChat(chatId, messageId);
     if (!message) throw new ApiError(404, Texts.messageNotFound);
     if (message.sender_type !== "bot" || message.sender_id !== bot.id) {
       throw new ApiError(403, Texts.notBotMessage);
@@ -416,9 +466,9 @@ export class ChatService {
     return text;
   }
 
-  private replyTarget(chatId: number, replyToId: unknown): number | null {
+  private async replyTarget(chatId: number, replyToId: unknown): Promise<number | null> {
     if (replyToId === undefined || replyToId === null) return null;
     if (!isInt(replyToId)) throw badRequest();
-    return this.db.messageInChat(chatId, replyToId) ? replyToId : null;
+    return (await this.db.messageInChat(chatId, replyToId)) ? replyToId : null;
   }
 }

@@ -27,13 +27,13 @@ export function messageJson(m: Pick<MessageRow, "json">): Record<string, unknown
   return JSON.parse(m.json) as Record<string, unknown>;
 }
 
-export function chatJson(c: ChatRow, lastMessage: MessageRow | undefined): Record<string, unknown> {
+export function chatJson(c: ChatRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: c.id,
     tg_id: tgId(c),
     type: c.type,
     title: c.title,
-    last_activity: lastMessage?.date ?? c.created_at,
+    last_activity: c.last_date ?? c.created_at,
     unread: c.unread,
     last_read_id: c.last_read_id,
     muted: c.muted === 1,
@@ -41,6 +41,6 @@ export function chatJson(c: ChatRow, lastMessage: MessageRow | undefined): Recor
   };
   if (c.description !== null) out.description = c.description;
   if (c.bot_id !== null) out.bot_id = c.bot_id;
-  if (lastMessage) out.last_message = messageJson(lastMessage);
+  if (c.last_json !== null) out.last_message = messageJson({ json: c.last_json });
   return out;
 }

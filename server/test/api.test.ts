@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Texts } from "../src/errors";
-import { type Client, type Json, PASSWORDS, startServer, type TestServer } from "./helpers";
+import { hashPassword } from "../src/passwords";
+import { type Client, execSql, type Json, PASSWORDS, startServer, type TestServer } from "./helpers";
 
 // The seeded database: admin (user 1), demo (user 2), demo_bot (bot 1), the group "Sala de demonstração"
 // (chat 1: admin, demo, bot) and demo's private chat with the bot (chat 2).
@@ -16,7 +17,7 @@ beforeAll(async () => {
   server = await startServer();
   admin = await server.login("admin", PASSWORDS.admin);
   demo = await server.login("demo", PASSWORDS.demo);
-  foreign = server.db.createGroup("Só administradores", [1], []);
+  foreign = await server.db.createGroup("Só administradores", [1], []);
 });
 afterAll(() => server.stop());
 
@@ -79,10 +80,13 @@ describe("sign-in and account", () => {
 
   it("opens no session for a sign-in whose password was replaced while it was being checked", async () => {
     const user = await server.user("racer");
+    // A costly hash keeps the check going while the replacement, sent right after, is committed.
+    await server.db.setPassword(user.userId, await hashPassword("password1", 32768));
     const replacement = await server.accounts.hash("replacement");
     const signingIn = server.accounts.login({ username: "racer", password: "password1" }, "192.0.2.1");
-    server.db.setPassword(user.userId, replacement);
+    const replaced = server.db.setPassword(user.userId, replacement);
     await expect(signingIn).rejects.toMatchObject({ statusCode: 401, message: Texts.badCredentials });
+    await replaced;
   });
 
   it("refuses a new password longer than sign-in accepts, which would lock the account out", async () => {
@@ -262,17 +266,25 @@ describe("chats and messages", () => {
 describe("history paging", () => {
   let chat: number;
   let ids: number[];
-  beforeAll(() => {
-    chat = server.db.createGroup("Paginação", [2], []);
+  beforeAll(async () => {
+    chat = await server.db.createGroup("Paginação", [2], []);
     // Another chat's messages between them, so that the ids of this chat have gaps.
-    const other = server.db.createGroup("Vizinho", [2], []);
-    const insert = (chatId: number, i: number) =>
-      server.db.insertMessage({ chatId, senderType: "user", senderId: 1, date: 1000 + i, text: `m${i + 1}` })
-        .id;
-    ids = Array.from({ length: 25 }, (_, i) => {
-      if (i % 2 === 0) insert(other, i);
-      return insert(chat, i);
-    });
+    const other = await server.db.createGroup("Vizinho", [2], []);
+    const insert = async (chatId: number, i: number) =>
+      (
+        await server.db.insertMessage({
+          chatId,
+          senderType: "user",
+          senderId: 1,
+          date: 1000 + i,
+          text: `m${i + 1}`,
+        })
+      ).row.id;
+    ids = [];
+    for (let i = 0; i < 25; i++) {
+      if (i % 2 === 0) await insert(other, i);
+      ids.push(await insert(chat, i));
+    }
   });
   const m = (...n: number[]) => n.map((i) => `m${i}`);
   const range = (a: number, b: number) => m(...Array.from({ length: b - a + 1 }, (_, i) => a + i));
@@ -296,8 +308,8 @@ describe("history paging", () => {
   });
 
   it("serves a newest page that follows new, edited and deleted messages", async () => {
-    const room = server.db.createGroup("Recente", [2], []);
-    const bot = server.bot("pages_bot", [room]);
+    const room = await server.db.createGroup("Recente", [2], []);
+    const bot = await server.bot("pages_bot", [room]);
     const newest = async () => texts((await demo.get(`/api/chats/${room}/messages?limit=3`)).json.messages);
     const first = await demo.send(room, "um");
     expect(await newest()).toEqual(["um"]);
@@ -335,7 +347,7 @@ describe("history paging", () => {
 
 describe("unread counts and read marks", () => {
   it("counts others' messages after the read mark, never one's own", async () => {
-    const chat = server.db.createGroup("Leitura", [1, 2], []);
+    const chat = await server.db.createGroup("Leitura", [1, 2], []);
     const sent = [
       await admin.send(chat, "um"),
       await admin.send(chat, "dois"),
@@ -382,7 +394,7 @@ describe("unexpected failures", () => {
   it("answer 500 with a generic text and no internals", async () => {
     const broken = await startServer();
     try {
-      broken.db.sqlite.exec("DROP TABLE bot_updates");
+      await execSql(broken, "DROP TABLE bot_updates");
       const user = await broken.login("demo", PASSWORDS.demo);
       const res = await user.post(`/api/chats/${GROUP}/messages`, { text: "o bot não recebe" });
       expect(res.status).toBe(500);

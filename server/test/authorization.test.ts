@@ -19,13 +19,13 @@ type Identity = "none" | "wrong" | "revoked" | "outsider" | "bot" | "client" | "
 
 beforeAll(async () => {
   server = await startServer();
-  chat = server.db.createGroup(`Sala ${SECRET}`, [], []);
+  chat = await server.db.createGroup(`Sala ${SECRET}`, [], []);
   const member = await server.user("member", { chats: [chat] });
   const outsider = await server.user("outsider");
   const revoked = await server.user("leaver", { chats: [chat] });
-  const bot = server.bot("member_bot", [chat]);
-  const outsiderBot = server.bot("outsider_bot");
-  const revokedBot = server.bot("old_bot", [chat]);
+  const bot = await server.bot("member_bot", [chat]);
+  const outsiderBot = await server.bot("outsider_bot");
+  const revokedBot = await server.bot("old_bot", [chat]);
 
   messageId = (await member.send(chat, `texto ${SECRET}`)).id as number;
   const form = new FormData();
@@ -38,7 +38,7 @@ beforeAll(async () => {
   ).id as number;
 
   await revoked.post("/api/logout");
-  server.db.setBotToken(revokedBot.id, tokenHash(newToken()));
+  await server.db.setBotToken(revokedBot.id, tokenHash(newToken()));
   Object.assign(tokens, {
     wrong: newToken(),
     revoked: revoked.token,

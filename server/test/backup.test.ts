@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { createServer, type RunningServer } from "../src/app";
 import { configWith } from "../src/config";
-import { Client, type Json } from "./helpers";
+import { Client, type Json, onPostgres } from "./helpers";
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -52,11 +52,16 @@ async function allIds(client: Client, chat: number): Promise<number[]> {
   }
 }
 
-describe("backup and restore", () => {
+// SQLite's own backup; on PostgreSQL pg_dump does this job.
+describe.skipIf(onPostgres)("backup and restore", () => {
   it("copies every acknowledged message while writes go on, and a fresh folder restored from it serves them", async () => {
     const dataDir = tempDir();
     const { server, admin } = await start(dataDir);
-    const chat = server.db.createGroup("Carga", [(server.db.userByName("admin") ?? { id: 0 }).id], []);
+    const chat = await server.db.createGroup(
+      "Carga",
+      [((await server.db.userByName("admin")) ?? { id: 0 }).id],
+      [],
+    );
 
     // Four writers keep sending until the backup has finished.
     const acknowledged: number[] = [];

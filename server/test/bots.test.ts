@@ -30,8 +30,8 @@ describe("bot interface", () => {
 
   beforeAll(async () => {
     server = await startServer({ callbackTimeoutMs: 400 });
-    chat = server.db.createGroup("Bots", [], []);
-    bot = server.bot("helper_bot", [chat]);
+    chat = await server.db.createGroup("Bots", [], []);
+    bot = await server.bot("helper_bot", [chat]);
     alice = await server.user("alice", { chats: [chat] });
     events = await alice.socket();
   });

@@ -15,7 +15,7 @@ import { createServer } from "../src/app";
 import { configWith } from "../src/config";
 import { makePng } from "../src/demo/content";
 import { Texts } from "../src/errors";
-import { Client, type Json, startServer, type TestServer } from "./helpers";
+import { Client, type Json, startServer, type TestServer, testDatabase } from "./helpers";
 
 const LIMIT = 4000;
 const png = makePng(3, 2, (x, y) => [x * 80, y * 120, 200]);
@@ -27,7 +27,7 @@ let outsider: Client;
 
 beforeAll(async () => {
   server = await startServer({ maxUploadBytes: LIMIT });
-  chat = server.db.createGroup("Arquivos", [], []);
+  chat = await server.db.createGroup("Arquivos", [], []);
   alice = await server.user("alice", { chats: [chat] });
   outsider = await server.user("outsider");
 });
@@ -198,10 +198,10 @@ describe("download", () => {
   it.each([
     ["without a token", () => undefined, 401],
     ["by a user outside the chat", () => outsider.token, 404],
-    ["by a bot outside the chat", () => server.bot("stranger_bot").token, 404],
-    ["by a bot in the chat", () => server.bot("member_bot", [chat]).token, 200],
+    ["by a bot outside the chat", async () => (await server.bot("stranger_bot")).token, 404],
+    ["by a bot in the chat", async () => (await server.bot("member_bot", [chat])).token, 200],
   ])("%s → %i", async (_, token, status) => {
-    expect((await get(photo.url, token())).status).toBe(status);
+    expect((await get(photo.url, await token())).status).toBe(status);
   });
 
   it("removes the file with its message", async () => {
@@ -216,7 +216,13 @@ describe("download", () => {
 describe("files left behind by a crash", () => {
   it("are removed at the next start once older than an upload takes; stored files stay", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tessavio-sweep-"));
-    const config = configWith({ dataDir, scryptN: 1024, adminPassword: "adminpass" });
+    const database = await testDatabase();
+    const config = configWith({
+      dataDir,
+      databaseUrl: database.url,
+      scryptN: 1024,
+      adminPassword: "adminpass",
+    });
     try {
       const first = await createServer(config);
       const admin = await new Client(first.url).post("/api/login", {
@@ -224,7 +230,7 @@ describe("files left behind by a crash", () => {
         password: "adminpass",
       });
       const owner = new Client(first.url, admin.json.token as string);
-      const group = first.db.createGroup("Restos", [(admin.json.user as Json).id as number], []);
+      const group = await first.db.createGroup("Restos", [(admin.json.user as Json).id as number], []);
       const kept = (
         (await owner.request("POST", `/api/chats/${group}/files`, form("x", "a.txt"))).json.message as Json
       ).file as Json;
@@ -245,6 +251,7 @@ describe("files left behind by a crash", () => {
         await second.close();
       }
     } finally {
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -263,7 +270,7 @@ describe("the data folder", () => {
           username: "admin",
           password: "adminpass",
         });
-        const group = running.db.createGroup("Modos", [(login.json.user as Json).id as number], []);
+        const group = await running.db.createGroup("Modos", [(login.json.user as Json).id as number], []);
         const owner = new Client(running.url, login.json.token as string);
         const sent = await owner.request("POST", `/api/chats/${group}/files`, form(png, "p.png"));
         const key = ((sent.json.message as Json).file as Json).key as string;

@@ -1,10 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
+import { inject } from "vitest";
 import WebSocket from "ws";
 import { createServer, type RunningServer } from "../src/app";
 import { configWith, type ServerConfig } from "../src/config";
+import { type Db, openDb } from "../src/db";
 import { newToken, tokenHash } from "../src/passwords";
+import { freshDatabase } from "./support/postgres";
 
 export type Json = Record<string, unknown>;
 
@@ -15,16 +19,32 @@ export interface TestServer extends RunningServer {
   /** Creates a user and returns its signed-in client. */
   user(username: string, opts?: { admin?: boolean; chats?: number[] }): Promise<Client>;
   /** Creates a bot (member of the given chats) and returns its client on the bot interface. */
-  bot(username: string, chats?: number[]): Client & { id: number };
+  bot(username: string, chats?: number[]): Promise<Client & { id: number }>;
   login(username: string, password: string): Promise<Client>;
 }
 
-/** A server on 127.0.0.1 with a fresh database in a temporary folder and a cheap password hash. */
+/** Which store the suite runs on: the server-pg project sets TESSAVIO_TEST_STORE=postgres. */
+export const onPostgres = process.env.TESSAVIO_TEST_STORE === "postgres";
+
+/** A fresh database for a server: a new PostgreSQL database when the suite runs on it, else none (SQLite). */
+export async function testDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  if (!onPostgres) return { drop: async () => {} };
+  return freshDatabase(inject("databaseUrl"));
+}
+
+/**
+ * A server on 127.0.0.1 with a fresh database (SQLite in a temporary folder, or a new PostgreSQL database)
+ * and a cheap password hash.
+ */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tessavio-server-"));
+  const database = overrides.databaseUrl
+    ? { url: overrides.databaseUrl, drop: async () => {} }
+    : await testDatabase();
   const server = await createServer(
     configWith({
       dataDir,
+      databaseUrl: database.url,
       scryptN: 1024,
       adminPassword: PASSWORDS.admin,
       demoPassword: PASSWORDS.demo,
@@ -45,28 +65,71 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   return Object.assign(server, {
     async stop() {
       await server.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     async user(username: string, opts: { admin?: boolean; chats?: number[] } = {}) {
-      const id = server.db.createUser(
+      const id = await server.db.createUser(
         username,
         username.toUpperCase(),
         await server.accounts.hash("password1"),
         opts.admin ?? false,
       );
-      for (const chat of opts.chats ?? []) server.db.addMembers(chat, [id], []);
+      for (const chat of opts.chats ?? []) await server.db.addMembers(chat, [id], []);
       const client = await login(username, "password1");
       client.userId = id;
       return client;
     },
-    bot(username: string, chats: number[] = []) {
+    async bot(username: string, chats: number[] = []) {
       const token = newToken();
-      const id = server.db.createBot(username, username, tokenHash(token));
-      for (const chat of chats) server.db.addMembers(chat, [], [id]);
+      const id = await server.db.createBot(username, username, tokenHash(token));
+      for (const chat of chats) await server.db.addMembers(chat, [], [id]);
       return Object.assign(new Client(server.url, token), { id });
     },
     login,
   });
+}
+
+/**
+ * Changes the server's database through a connection of its own, as the command line does (which then
+ * announces the change).
+ */
+export async function asOtherProcess(
+  server: RunningServer,
+  change: (db: Db) => Promise<void>,
+): Promise<void> {
+  const db = await openDb({
+    databaseUrl: server.config.databaseUrl,
+    file: join(server.config.dataDir, "tessavio.db"),
+    listen: false,
+  });
+  try {
+    await change(db);
+    await db.bus.publish({ t: "resync" });
+  } finally {
+    await db.close();
+  }
+}
+
+/** Runs SQL on the server's database over a connection of its own (to break it on purpose). */
+export async function execSql(server: RunningServer, sql: string): Promise<void> {
+  if (server.config.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.config.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const { default: Database } = await import("better-sqlite3");
+  const db = new Database(join(server.config.dataDir, "tessavio.db"));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
 }
 
 export interface Reply {

@@ -1,9 +1,8 @@
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config";
-import { Db } from "../src/db";
 import { Texts } from "../src/errors";
 import {
+  asOtherProcess,
   type Client,
   type EventSocket,
   type Json,
@@ -29,7 +28,7 @@ describe("event fan-out", () => {
   let outsider: EventSocket;
 
   beforeAll(async () => {
-    chat = server.db.createGroup("Fan-out", [1], []);
+    chat = await server.db.createGroup("Fan-out", [1], []);
     admin = await server.login("admin", PASSWORDS.admin);
     alice = await server.user("alice", { chats: [chat] });
     bob = await server.user("bob", { chats: [chat] });
@@ -193,9 +192,7 @@ describe("revocation", () => {
       await victim.socket(),
       await (await server.login("demo", PASSWORDS.demo)).socket(),
     ];
-    const other = new Db(join(server.config.dataDir, "tessavio.db"));
-    other.setPassword(victim.userId, "scrypt$2$8$1$AA==$AA==");
-    other.close();
+    await asOtherProcess(server, (other) => other.setPassword(victim.userId, "scrypt$2$8$1$AA==$AA=="));
     expect(await gone.closed).toBe(4001);
     await stays.next("resync", 5000);
     expect((await victim.get("/api/me")).status).toBe(401);

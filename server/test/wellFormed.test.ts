@@ -10,9 +10,9 @@ let bot: Client & { id: number };
 
 beforeAll(async () => {
   server = await startServer();
-  chat = server.db.createGroup("Texto", [], []);
+  chat = await server.db.createGroup("Texto", [], []);
   admin = await server.user("root", { admin: true, chats: [chat] });
-  bot = server.bot("text_bot", [chat]);
+  bot = await server.bot("text_bot", [chat]);
 });
 afterAll(() => server.stop());
 

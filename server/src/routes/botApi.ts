@@ -43,13 +43,13 @@ export async function botRoutes(
     });
 
     api.post("/api/bot/chats/:chatId/messages", async (req) => ({
-      message: service.botSend(bot(req), pathId(req, "chatId", Texts.chatNotFound), body(req)),
+      message: await service.botSend(bot(req), pathId(req, "chatId", Texts.chatNotFound), body(req)),
     }));
 
     api.patch("/api/bot/chats/:chatId/messages/:messageId", async (req) => {
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
       const messageId = pathId(req, "messageId", Texts.messageNotFound);
-      return { message: service.botEdit(bot(req), chatId, messageId, body(req)) };
+      return { message: await service.botEdit(bot(req), chatId, messageId, body(req)) };
     });
 
     api.delete("/api/bot/chats/:chatId/messages/:messageId", async (req) => {
@@ -62,7 +62,7 @@ export async function botRoutes(
     api.post("/api/bot/chats/:chatId/files", async (req) => {
       const sender = bot(req);
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
-      service.botChat(sender, chatId);
+      await service.botChat(sender, chatId);
       const upload = await readUpload(req, files, ctx.maxUploadBytes);
       try {
         const extra = {
@@ -71,7 +71,13 @@ export async function botRoutes(
         };
         const caption = upload.fields.caption ?? "";
         return {
-          message: service.sendFile({ type: "bot", id: sender.id }, chatId, upload.file, caption, extra),
+          message: await service.sendFile(
+            { type: "bot", id: sender.id },
+            chatId,
+            upload.file,
+            caption,
+            extra,
+          ),
         };
       } catch (err) {
         await files.remove(upload.file.key);
@@ -80,7 +86,7 @@ export async function botRoutes(
     });
 
     api.post("/api/bot/callbacks/:callbackId/answer", async (req) => {
-      service.botAnswer(bot(req), pathText(req, "callbackId"), body(req));
+      await service.botAnswer(bot(req), pathText(req, "callbackId"), body(req));
       return { ok: true };
     });
   });

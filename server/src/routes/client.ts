@@ -31,7 +31,7 @@ export async function clientRoutes(
     auth.get("/api/me", async (req) => ({ user: session(req).user }));
 
     auth.post("/api/logout", async (req) => {
-      accounts.logout(session(req));
+      await accounts.logout(session(req));
       return { ok: true };
     });
 
@@ -40,28 +40,28 @@ export async function clientRoutes(
       return { ok: true };
     });
 
-    auth.get("/api/chats", async (req) => ({ chats: service.chats(session(req).user.id) }));
+    auth.get("/api/chats", async (req) => ({ chats: await service.chats(session(req).user.id) }));
 
     auth.get("/api/chats/:chatId", async (req) => ({
-      chat: service.chat(session(req).user.id, pathId(req, "chatId", Texts.chatNotFound)),
+      chat: await service.chat(session(req).user.id, pathId(req, "chatId", Texts.chatNotFound)),
     }));
 
     auth.patch("/api/chats/:chatId", async (req) => ({
-      chat: service.patchChat(session(req).user, pathId(req, "chatId", Texts.chatNotFound), body(req)),
+      chat: await service.patchChat(session(req).user, pathId(req, "chatId", Texts.chatNotFound), body(req)),
     }));
 
     auth.get("/api/chats/:chatId/messages", async (req, reply) => {
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
       const limit = Math.min(Math.max(queryInt(req, "limit") ?? DEFAULT_PAGE, 1), MAX_PAGE);
       const opts = { before: queryInt(req, "before"), after: queryInt(req, "after") };
-      const page = service.history(session(req).user.id, chatId, limit, opts);
+      const page = await service.history(session(req).user.id, chatId, limit, opts);
       return reply.type("application/json; charset=utf-8").send(asUtf8(page));
     });
 
     auth.post("/api/chats/:chatId/messages", async (req) => {
       const { text, reply_to_id } = body(req);
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
-      return { message: service.sendText(session(req).user.id, chatId, text, reply_to_id) };
+      return { message: await service.sendText(session(req).user.id, chatId, text, reply_to_id) };
     });
 
     auth.delete("/api/chats/:chatId/messages/:messageId", async (req) => {
@@ -73,23 +73,23 @@ export async function clientRoutes(
 
     auth.post("/api/chats/:chatId/read", async (req) => {
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
-      return { unread: service.markRead(session(req).user.id, chatId, body(req).message_id) };
+      return { unread: await service.markRead(session(req).user.id, chatId, body(req).message_id) };
     });
 
     auth.post("/api/chats/:chatId/callback", async (req) => {
       const { message_id, data } = body(req);
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
-      return service.pressButton(session(req).user.id, chatId, message_id, data);
+      return await service.pressButton(session(req).user.id, chatId, message_id, data);
     });
 
     auth.get("/api/search", async (req) => ({
-      results: service.search(session(req).user.id, queryText(req, "q")),
+      results: await service.search(session(req).user.id, queryText(req, "q")),
     }));
 
-    auth.get("/api/bots", async () => ({ bots: service.botDirectory() }));
+    auth.get("/api/bots", async () => ({ bots: await service.botDirectory() }));
 
     auth.post("/api/bots/:botId/chat", async (req) => ({
-      chat: service.openBotChat(session(req).user.id, pathId(req, "botId", Texts.botNotFound)),
+      chat: await service.openBotChat(session(req).user.id, pathId(req, "botId", Texts.botNotFound)),
     }));
   });
 }

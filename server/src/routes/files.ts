@@ -102,11 +102,11 @@ export async function fileRoutes(
     auth.post("/api/chats/:chatId/files", async (req) => {
       const user = session(req).user;
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
-      service.requireMember(user.id, chatId);
+      await service.requireMember(user.id, chatId);
       const upload = await readUpload(req, files, ctx.maxUploadBytes);
       try {
         return {
-          message: service.sendFile(
+          message: await service.sendFile(
             { type: "user", id: user.id },
             chatId,
             upload.file,
@@ -125,16 +125,16 @@ export async function fileRoutes(
     const token = bearer(req);
     let reader: Sender;
     try {
-      reader = { type: "user", id: accounts.authenticate(token).user.id };
+      reader = { type: "user", id: (await accounts.authenticate(token)).user.id };
     } catch (err) {
       if (!(err instanceof ApiError) || err.statusCode !== 401) throw err;
       try {
-        reader = { type: "bot", id: accounts.authenticateBot(token).id };
+        reader = { type: "bot", id: (await accounts.authenticateBot(token)).id };
       } catch {
         throw err;
       }
     }
-    const row = service.fileFor(reader, pathText(req, "key"));
+    const row = await service.fileFor(reader, pathText(req, "key"));
     return sendFile(reply, files, { ...row, photo: row.width !== null && row.height !== null });
   });
 }

@@ -67,13 +67,13 @@ export function body(req: FastifyRequest): Record<string, unknown> {
 /** onRequest hook of the client routes: a valid session token or 401. */
 export function userHook(accounts: Accounts) {
   return async (req: FastifyRequest) => {
-    req.auth = accounts.authenticate(bearer(req));
+    req.auth = await accounts.authenticate(bearer(req));
   };
 }
 
 /** onRequest hook of the bot interface: a valid bot token or 401. */
 export function botHook(accounts: Accounts) {
   return async (req: FastifyRequest) => {
-    req.botAuth = accounts.authenticateBot(bearer(req));
+    req.botAuth = await accounts.authenticateBot(bearer(req));
   };
 }

@@ -20,7 +20,7 @@ export async function realtimeRoutes(
         if (!ctx.origins.allows(req.headers.origin, req.host)) {
           throw new ApiError(403, Texts.originRefused);
         }
-        req.auth = ctx.accounts.authenticate(queryText(req, "token") || undefined);
+        req.auth = await ctx.accounts.authenticate(queryText(req, "token") || undefined);
       },
     },
     (socket, req) => {

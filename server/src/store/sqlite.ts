@@ -1,0 +1,804 @@
+import Database from "better-sqlite3";
+import type {
+  AuthRow,
+  BotChat,
+  BotRow,
+  ChatRow,
+  ChatSummary,
+  Db,
+  FailureRule,
+  FileRow,
+  MessageRow,
+  MessageWrite,
+  NewMessage,
+  PressRow,
+  SearchRow,
+  ServerEvent,
+  UpdateRow,
+  UserRow,
+} from "../db";
+import { now } from "../db";
+import { LocalBus } from "./localBus";
+import { updatePayload } from "./payload";
+import { ftsMatch } from "./search";
+
+// The embedded store: one SQLite file, one connection, statements prepared once.
+
+const SCHEMA_V1 = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  first_name TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  is_admin INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  device TEXT NOT NULL DEFAULT '',
+  platform TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS bots (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  token_hash TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS chats (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL CHECK (type IN ('private', 'group')),
+  title TEXT NOT NULL DEFAULT '',
+  description TEXT,
+  owner_id INTEGER REFERENCES users(id),
+  bot_id INTEGER REFERENCES bots(id),
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS chats_private ON chats(owner_id, bot_id) WHERE type = 'private';
+CREATE TABLE IF NOT EXISTS chat_users (
+  chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_read_id INTEGER NOT NULL DEFAULT 0,
+  muted INTEGER NOT NULL DEFAULT 0,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (chat_id, user_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS chat_users_user ON chat_users(user_id);
+CREATE TABLE IF NOT EXISTS chat_bots (
+  chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  bot_id INTEGER NOT NULL REFERENCES bots(id) ON DELETE CASCADE,
+  PRIMARY KEY (chat_id, bot_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS chat_bots_bot ON chat_bots(bot_id);
+CREATE TABLE IF NOT EXISTS files (
+  key TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  width INTEGER,
+  height INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  sender_type TEXT NOT NULL CHECK (sender_type IN ('user', 'bot')),
+  sender_id INTEGER NOT NULL,
+  date INTEGER NOT NULL,
+  edit_date INTEGER,
+  text TEXT NOT NULL DEFAULT '',
+  entities TEXT,
+  reply_markup TEXT,
+  file_key TEXT REFERENCES files(key),
+  media_type TEXT,
+  reply_to_id INTEGER,
+  json TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS messages_chat ON messages(chat_id, id);
+CREATE INDEX IF NOT EXISTS messages_file ON messages(file_key) WHERE file_key IS NOT NULL;
+CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(
+  text, content = 'messages', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2'
+);
+CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages BEGIN
+  INSERT INTO messages_fts(rowid, text) VALUES (new.id, new.text);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts(messages_fts, rowid, text) VALUES ('delete', old.id, old.text);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE OF text ON messages BEGIN
+  INSERT INTO messages_fts(messages_fts, rowid, text) VALUES ('delete', old.id, old.text);
+  INSERT INTO messages_fts(rowid, text) VALUES (new.id, new.text);
+END;
+CREATE TABLE IF NOT EXISTS bot_updates (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  bot_id INTEGER NOT NULL REFERENCES bots(id) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bot_updates_bot ON bot_updates(bot_id, id);
+`;
+
+const SCHEMA_V2 = `
+CREATE TABLE auth_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  key TEXT NOT NULL,
+  item TEXT NOT NULL DEFAULT '',
+  at INTEGER NOT NULL
+);
+CREATE INDEX auth_failures_key ON auth_failures(key, at);
+CREATE TABLE known_devices (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  device TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, address, device)
+) WITHOUT ROWID;
+CREATE TABLE callback_presses (
+  id TEXT PRIMARY KEY,
+  bot_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  chat_id INTEGER NOT NULL,
+  message_id INTEGER NOT NULL,
+  waiting INTEGER NOT NULL DEFAULT 1,
+  answered INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+ALTER TABLE messages ADD COLUMN idem_key TEXT;
+CREATE UNIQUE INDEX messages_idem ON messages(chat_id, sender_type, sender_id, idem_key) WHERE idem_key IS NOT NULL;
+`;
+
+// The message as the client receives it. It is built by SQLite whenever the message is written and kept in
+// the row, so that a page of history is sent as it comes out of the database. Merging it into '{}' drops the
+// keys whose value is null (edit_date, file, ...).
+const MESSAGE_JSON = `json_patch('{}', json_object(
+  'id', m.id, 'chat_id', m.chat_id,
+  'sender', json_object('type', m.sender_type, 'id', m.sender_id,
+    'name', CASE m.sender_type WHEN 'user' THEN coalesce(nullif(u.first_name, ''), u.username, '') ELSE coalesce(b.name, '') END,
+    'username', coalesce(CASE m.sender_type WHEN 'user' THEN u.username ELSE b.username END, '')),
+  'date', m.date, 'edit_date', m.edit_date, 'text', m.text, 'entities', json(coalesce(m.entities, '[]')),
+  'reply_markup', json(m.reply_markup), 'reply_to_id', m.reply_to_id, 'forwarded', json('false'),
+  'file', CASE WHEN f.key IS NULL THEN NULL ELSE json_object('url', '/api/files/' || f.key, 'key', f.key,
+    'name', f.name, 'mime', f.mime, 'size', f.size, 'width', f.width, 'height', f.height) END,
+  'media_type', m.media_type))`;
+
+const RENDER_MESSAGE = `UPDATE messages SET json = (
+  SELECT ${MESSAGE_JSON} FROM messages m
+  LEFT JOIN users u ON m.sender_type = 'user' AND u.id = m.sender_id
+  LEFT JOIN bots b ON m.sender_type = 'bot' AND b.id = m.sender_id
+  LEFT JOIN files f ON f.key = m.file_key
+  WHERE m.id = messages.id)`;
+
+/** Numbered steps: step n brings a database of version n - 1 to version n (PRAGMA user_version). */
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) => {
+    // Version 0 is also every database of the releases before versions were recorded: their tables exist
+    // already, and the oldest lack the rendered JSON of messages.
+    db.exec(SCHEMA_V1);
+    const columns = db.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all();
+    if (!columns.includes("json")) {
+      db.exec("ALTER TABLE messages ADD COLUMN json TEXT NOT NULL DEFAULT ''");
+      db.exec(RENDER_MESSAGE);
+    }
+  },
+  (db) => db.exec(SCHEMA_V2),
+];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+const MESSAGE_SELECT = `
+SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup, m.file_key, m.json
+FROM messages m`;
+
+// A page comes out as one value: the messages' JSON joined by SQLite into the bytes of an array, so that no
+// string per message has to be made and encoded again in JavaScript. The far end of the page is the id
+// `limit` rows away, found on the index alone; the range up to it then needs no LIMIT and can be read in
+// ascending order.
+const PAGE_SELECT = `SELECT CAST('[' || coalesce(group_concat(m.json, ',' ORDER BY m.id), '') || ']' AS BLOB)
+FROM messages m WHERE m.chat_id = @chat AND`;
+
+const CHAT_SELECT = `
+SELECT c.id, c.type,
+  CASE WHEN c.type = 'private' THEN coalesce(b.name, c.title) ELSE c.title END AS title,
+  c.description, c.bot_id, c.created_at, cu.last_read_id, cu.muted, cu.pinned,
+  (SELECT count(*) FROM messages m WHERE m.chat_id = c.id AND m.id > cu.last_read_id
+     AND NOT (m.sender_type = 'user' AND m.sender_id = cu.user_id)) AS unread,
+  l.date AS last_date, l.json AS last_json
+FROM chat_users cu
+JOIN chats c ON c.id = cu.chat_id
+LEFT JOIN bots b ON b.id = c.bot_id
+LEFT JOIN messages l ON l.id = (SELECT max(m.id) FROM messages m WHERE m.chat_id = c.id)`;
+
+/** The server's SQLite store: schema, queries and transactions. */
+export class SqliteDb implements Db {
+  readonly kind = "sqlite";
+  readonly sqlite: Database.Database;
+  readonly bus = new LocalBus();
+  private readonly s;
+  private inTransaction = false;
+
+  constructor(file: string, options: { synchronous?: string } = {}) {
+    this.sqlite = new Database(file);
+    this.sqlite.pragma("journal_mode = WAL");
+    // FULL: a commit is on disk (the WAL synced) before a message is acknowledged.
+    this.sqlite.pragma(`synchronous = ${options.synchronous === "normal" ? "NORMAL" : "FULL"}`);
+    this.sqlite.pragma("foreign_keys = ON");
+    this.sqlite.pragma("busy_timeout = 5000");
+    migrate(this.sqlite);
+    const p = <T = unknown>(sql: string) => this.sqlite.prepare<unknown[], T>(sql);
+    this.s = {
+      countUsers: p<{ n: number }>("SELECT count(*) AS n FROM users"),
+      userByName: p<UserRow>(
+        "SELECT id, username, first_name, password_hash, is_admin FROM users WHERE username = ?",
+      ),
+      userById: p<UserRow>(
+        "SELECT id, username, first_name, password_hash, is_admin FROM users WHERE id = ?",
+      ),
+      insertUser: p(
+        "INSERT INTO users (username, first_name, password_hash, is_admin, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      setPassword: p("UPDATE users SET password_hash = ? WHERE id = ?"),
+      setAdmin: p("UPDATE users SET is_admin = ? WHERE id = ?"),
+      listUsers: p<UserRow>(
+        "SELECT id, username, first_name, password_hash, is_admin FROM users ORDER BY id",
+      ),
+      insertSession: p(
+        `INSERT INTO sessions (user_id, token_hash, device, platform, created_at)
+         SELECT id, ?, ?, ?, ? FROM users WHERE id = ? AND password_hash = ?`,
+      ),
+      auth: p<AuthRow>(
+        `SELECT s.id AS session_id, u.id AS user_id, u.username, u.first_name, u.is_admin
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ),
+      deleteSession: p("DELETE FROM sessions WHERE id = ?"),
+      deleteUserSessions: p("DELETE FROM sessions WHERE user_id = ?"),
+      sessionIds: p<number>("SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))").pluck(),
+      failures: p<{ n: number }>("SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ?"),
+      distinctFailures: p<{ n: number; seen: number }>(
+        `SELECT count(DISTINCT item) AS n, coalesce(max(item = ?), 0) AS seen
+         FROM auth_failures WHERE key = ? AND at > ?`,
+      ),
+      insertFailure: p("INSERT INTO auth_failures (key, item, at) VALUES (?, ?, ?)"),
+      pruneFailures: p("DELETE FROM auth_failures WHERE key = ? AND at <= ?"),
+      pruneAllFailures: p("DELETE FROM auth_failures WHERE at <= ?"),
+      deleteFailure: p("DELETE FROM auth_failures WHERE id = ?"),
+      clearFailures: p("DELETE FROM auth_failures WHERE key = ?"),
+      knownDevice: p(
+        "SELECT 1 FROM known_devices WHERE user_id = ? AND address = ? AND device = ? AND last_at > ?",
+      ),
+      rememberDevice: p(
+        `INSERT INTO known_devices (user_id, address, device, last_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, address, device) DO UPDATE SET last_at = excluded.last_at`,
+      ),
+      insertBot: p("INSERT INTO bots (username, name, token_hash, created_at) VALUES (?, ?, ?, ?)"),
+      setBotToken: p("UPDATE bots SET token_hash = ? WHERE id = ?"),
+      botByToken: p<BotRow>("SELECT id, username, name FROM bots WHERE token_hash = ?"),
+      botById: p<BotRow>("SELECT id, username, name FROM bots WHERE id = ?"),
+      botByName: p<BotRow>("SELECT id, username, name FROM bots WHERE username = ?"),
+      listBots: p<BotRow>("SELECT id, username, name FROM bots ORDER BY username"),
+      chatsOfUser: p<ChatRow>(`${CHAT_SELECT} WHERE cu.user_id = ?`),
+      chatOfUser: p<ChatRow>(`${CHAT_SELECT} WHERE cu.user_id = ? AND cu.chat_id = ?`),
+      privateChat: p<{ id: number }>(
+        "SELECT id FROM chats WHERE type = 'private' AND owner_id = ? AND bot_id = ?",
+      ),
+      insertChat: p("INSERT INTO chats (type, title, owner_id, bot_id, created_at) VALUES (?, ?, ?, ?, ?)"),
+      addChatUser: p("INSERT OR IGNORE INTO chat_users (chat_id, user_id) VALUES (?, ?)"),
+      addChatBot: p("INSERT OR IGNORE INTO chat_bots (chat_id, bot_id) VALUES (?, ?)"),
+      chatExists: p<{ id: number; type: string }>("SELECT id, type FROM chats WHERE id = ?"),
+      setTitle: p("UPDATE chats SET title = ? WHERE id = ?"),
+      setMuted: p("UPDATE chat_users SET muted = ? WHERE chat_id = ? AND user_id = ?"),
+      setPinned: p("UPDATE chat_users SET pinned = ? WHERE chat_id = ? AND user_id = ?"),
+      chatUserIds: p<number>("SELECT user_id FROM chat_users WHERE chat_id = ?").pluck(),
+      chatBotIds: p<number>("SELECT bot_id FROM chat_bots WHERE chat_id = ?").pluck(),
+      isBotMember: p<{ one: number }>("SELECT 1 AS one FROM chat_bots WHERE chat_id = ? AND bot_id = ?"),
+      // In a private chat the bot sees the user's name as the title.
+      botChat: p<BotChat>(
+        `SELECT c.id, c.type,
+           CASE WHEN c.type = 'private' THEN coalesce(nullif(u.first_name, ''), u.username, '') ELSE c.title END AS title
+         FROM chats c JOIN chat_bots cb ON cb.chat_id = c.id AND cb.bot_id = ? LEFT JOIN users u ON u.id = c.owner_id
+         WHERE c.id = ?`,
+      ),
+      lastMessageId: p<{ id: number | null }>("SELECT max(id) AS id FROM messages WHERE chat_id = ?"),
+      setLastRead: p(
+        "UPDATE chat_users SET last_read_id = max(last_read_id, ?) WHERE chat_id = ? AND user_id = ?",
+      ),
+      readState: p<{ last_read_id: number; unread: number }>(
+        `SELECT cu.last_read_id,
+           (SELECT count(*) FROM messages m WHERE m.chat_id = cu.chat_id AND m.id > cu.last_read_id
+              AND NOT (m.sender_type = 'user' AND m.sender_id = cu.user_id)) AS unread
+         FROM chat_users cu WHERE cu.chat_id = ? AND cu.user_id = ?`,
+      ),
+      insertFile: p(
+        "INSERT INTO files (key, name, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ),
+      renderMessage: p(`${RENDER_MESSAGE} WHERE id = ?`),
+      insertMessage: p(
+        `INSERT INTO messages (chat_id, sender_type, sender_id, date, text, entities, reply_markup, file_key,
+           media_type, reply_to_id, idem_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      messageByKey: p<MessageRow>(
+        `${MESSAGE_SELECT} WHERE m.chat_id = ? AND m.sender_type = ? AND m.sender_id = ? AND m.idem_key = ?`,
+      ),
+      message: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
+      messageInChat: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ? AND m.chat_id = ?`),
+      // Each page names exactly one lower and one upper bound of the range, so that SQLite reads no more of
+      // the index than the page itself.
+      pageBefore: p<Buffer>(
+        `${PAGE_SELECT} m.id < @before AND m.id >= coalesce((SELECT id FROM messages WHERE chat_id = @chat
+           AND id < @before ORDER BY id DESC LIMIT 1 OFFSET @limit - 1), 0)`,
+      ).pluck(),
+      pageAfter: p<Buffer>(
+        `${PAGE_SELECT} m.id > @after AND m.id <= coalesce((SELECT id FROM messages WHERE chat_id = @chat
+           AND id > @after AND id < @before ORDER BY id LIMIT 1 OFFSET @limit - 1), @before - 1)`,
+      ).pluck(),
+      memberChatType: p<string>(
+        "SELECT c.type FROM chat_users cu JOIN chats c ON c.id = cu.chat_id WHERE cu.chat_id = ? AND cu.user_id = ?",
+      ).pluck(),
+      editMessage: p(
+        "UPDATE messages SET text = ?, entities = ?, reply_markup = ?, edit_date = ? WHERE id = ? AND chat_id = ?",
+      ),
+      deleteMessage: p("DELETE FROM messages WHERE id = ? AND chat_id = ?"),
+      fileUsers: p<{ n: number }>("SELECT count(*) AS n FROM messages WHERE file_key = ?"),
+      deleteFile: p("DELETE FROM files WHERE key = ?"),
+      hasFile: p<{ found: number }>("SELECT 1 AS found FROM files WHERE key = ?"),
+      fileForUser: p<FileRow>(
+        `SELECT f.key, f.name, f.mime, f.size, f.width, f.height, m.chat_id FROM files f
+         JOIN messages m ON m.file_key = f.key
+         JOIN chat_users cu ON cu.chat_id = m.chat_id AND cu.user_id = ?
+         WHERE f.key = ? LIMIT 1`,
+      ),
+      fileForBot: p<FileRow>(
+        `SELECT f.key, f.name, f.mime, f.size, f.width, f.height, m.chat_id FROM files f
+         JOIN messages m ON m.file_key = f.key
+         JOIN chat_bots cb ON cb.chat_id = m.chat_id AND cb.bot_id = ?
+         WHERE f.key = ? LIMIT 1`,
+      ),
+      search: p<SearchRow>(
+        `${MESSAGE_SELECT.replace(
+          "FROM messages m",
+          `, CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
+         FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid`,
+        )}
+         JOIN chat_users cu ON cu.chat_id = m.chat_id AND cu.user_id = ?
+         JOIN chats c ON c.id = m.chat_id
+         LEFT JOIN bots cb ON cb.id = c.bot_id
+         WHERE messages_fts MATCH ? ORDER BY m.id DESC LIMIT ?`,
+      ),
+      insertUpdate: p("INSERT INTO bot_updates (bot_id, payload, created_at) VALUES (?, ?, ?)"),
+      updates: p<UpdateRow>(
+        "SELECT id, payload FROM bot_updates WHERE bot_id = ? AND id >= ? ORDER BY id LIMIT ?",
+      ),
+      ackUpdates: p("DELETE FROM bot_updates WHERE bot_id = ? AND id < ?"),
+      pruneUpdates: p("DELETE FROM bot_updates WHERE created_at < ?"),
+      insertPress: p(
+        `INSERT INTO callback_presses (id, bot_id, user_id, chat_id, message_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      pressTimedOut: p("UPDATE callback_presses SET waiting = 0 WHERE id = ?"),
+      answerPress: p<PressRow & { waiting: number }>(
+        `UPDATE callback_presses SET answered = 1
+         WHERE id = ? AND bot_id = ? AND answered = 0 AND created_at >= ?
+         RETURNING id, bot_id, user_id, chat_id, message_id, waiting`,
+      ),
+      prunePresses: p("DELETE FROM callback_presses WHERE created_at < ?"),
+      listChats: p<ChatSummary>(
+        `SELECT c.id, c.type, CASE WHEN c.type = 'private' THEN coalesce(b.name, c.title) ELSE c.title END AS title,
+           (SELECT group_concat(name, ', ') FROM (
+              SELECT u.username AS name FROM chat_users cu JOIN users u ON u.id = cu.user_id WHERE cu.chat_id = c.id
+              UNION ALL
+              SELECT b2.username FROM chat_bots cb JOIN bots b2 ON b2.id = cb.bot_id WHERE cb.chat_id = c.id
+           )) AS members
+         FROM chats c LEFT JOIN bots b ON b.id = c.bot_id ORDER BY c.id`,
+      ),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.sqlite.close();
+  }
+
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.inTransaction) throw new Error("nested transaction");
+    this.inTransaction = true;
+    this.sqlite.exec("BEGIN IMMEDIATE");
+    try {
+      const result = await fn(this);
+      this.sqlite.exec("COMMIT");
+      return result;
+    } catch (err) {
+      if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
+      throw err;
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  /** Runs `fn` atomically; inside an open `transaction` it simply joins it. */
+  private atomic<T>(fn: () => T): T {
+    return this.sqlite.inTransaction ? fn() : this.sqlite.transaction(fn)();
+  }
+
+  async dataVersion(): Promise<number> {
+    return this.sqlite.pragma("data_version", { simple: true }) as number;
+  }
+
+  /** Sends a chat event to the members that the transaction saw, after its commit. */
+  private announce(chatId: number, members: number[], event: ServerEvent | undefined): void {
+    if (event) this.bus.deliver({ t: "users", users: members, frame: JSON.stringify(event), chat: chatId });
+    else this.bus.deliver({ t: "users", users: [], frame: "", chat: chatId });
+  }
+
+  // Users and sessions
+
+  async isEmpty(): Promise<boolean> {
+    return (this.s.countUsers.get()?.n ?? 0) === 0;
+  }
+
+  async userByName(username: string): Promise<UserRow | undefined> {
+    return this.s.userByName.get(username);
+  }
+
+  async userById(id: number): Promise<UserRow | undefined> {
+    return this.s.userById.get(id);
+  }
+
+  async listUsers(): Promise<UserRow[]> {
+    return this.s.listUsers.all();
+  }
+
+  async createUser(username: string, firstName: string, passwordHash: string, isAdmin: boolean) {
+    const r = this.s.insertUser.run(username, firstName, passwordHash, isAdmin ? 1 : 0, now());
+    return Number(r.lastInsertRowid);
+  }
+
+  async setAdmin(userId: number, isAdmin: boolean): Promise<void> {
+    this.s.setAdmin.run(isAdmin ? 1 : 0, userId);
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    this.atomic(() => {
+      this.s.setPassword.run(passwordHash, userId);
+      this.s.deleteUserSessions.run(userId);
+    });
+  }
+
+  async createSession(
+    userId: number,
+    passwordHash: string,
+    session: { tokenHash: string; device: string; platform: string },
+  ) {
+    const { tokenHash, device, platform } = session;
+    const r = this.s.insertSession.run(tokenHash, device, platform, now(), userId, passwordHash);
+    return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
+  }
+
+  async authByToken(tokenHash: string): Promise<AuthRow | undefined> {
+    return this.s.auth.get(tokenHash);
+  }
+
+  async deleteSession(sessionId: number): Promise<void> {
+    this.s.deleteSession.run(sessionId);
+  }
+
+  async existingSessions(ids: number[]): Promise<Set<number>> {
+    return new Set(this.s.sessionIds.all(JSON.stringify(ids)));
+  }
+
+  // Sign-in limits
+
+  async countFailure(rules: FailureRule[], windowMs: number, nowMs: number): Promise<number[] | undefined> {
+    const since = nowMs - windowMs;
+    return this.atomic(() => {
+      for (const rule of rules) {
+        this.s.pruneFailures.run(rule.key, since);
+        if (rule.distinct === undefined) {
+          if ((this.s.failures.get(rule.key, since)?.n ?? 0) >= rule.max) return undefined;
+        } else {
+          const r = this.s.distinctFailures.get(rule.distinct, rule.key, since);
+          if (r && !r.seen && r.n >= rule.max) return undefined;
+        }
+      }
+      return rules.map((rule) =>
+        Number(this.s.insertFailure.run(rule.key, rule.distinct ?? "", nowMs).lastInsertRowid),
+      );
+    });
+  }
+
+  async forgive(ids: number[]): Promise<void> {
+    this.atomic(() => {
+      for (const id of ids) this.s.deleteFailure.run(id);
+    });
+  }
+
+  async clearFailures(key: string): Promise<void> {
+    this.s.clearFailures.run(key);
+  }
+
+  async knownDevice(userId: number, address: string, device: string, sinceMs: number): Promise<boolean> {
+    return this.s.knownDevice.get(userId, address, device, sinceMs) !== undefined;
+  }
+
+  async rememberDevice(userId: number, address: string, device: string, nowMs: number): Promise<void> {
+    this.s.rememberDevice.run(userId, address, device, nowMs);
+  }
+
+  // Bots
+
+  async createBot(username: string, name: string, tokenHash: string | null): Promise<number> {
+    return Number(this.s.insertBot.run(username, name, tokenHash, now()).lastInsertRowid);
+  }
+
+  async setBotToken(botId: number, tokenHash: string): Promise<void> {
+    this.s.setBotToken.run(tokenHash, botId);
+  }
+
+  async botByToken(tokenHash: string): Promise<BotRow | undefined> {
+    return this.s.botByToken.get(tokenHash);
+  }
+
+  async botById(id: number): Promise<BotRow | undefined> {
+    return this.s.botById.get(id);
+  }
+
+  async botByName(username: string): Promise<BotRow | undefined> {
+    return this.s.botByName.get(username);
+  }
+
+  async listBots(): Promise<BotRow[]> {
+    return this.s.listBots.all();
+  }
+
+  async chatOfBot(botId: number, chatId: number): Promise<BotChat | undefined> {
+    return this.s.botChat.get(botId, chatId);
+  }
+
+  async isBotMember(chatId: number, botId: number): Promise<boolean> {
+    return this.s.isBotMember.get(chatId, botId) !== undefined;
+  }
+
+  // Chats
+
+  async chatsOfUser(userId: number): Promise<ChatRow[]> {
+    return this.s.chatsOfUser.all(userId);
+  }
+
+  async chatOfUser(userId: number, chatId: number): Promise<ChatRow | undefined> {
+    return this.s.chatOfUser.get(userId, chatId);
+  }
+
+  async chatType(chatId: number): Promise<string | undefined> {
+    return this.s.chatExists.get(chatId)?.type;
+  }
+
+  async memberChatType(userId: number, chatId: number): Promise<string | undefined> {
+    return this.s.memberChatType.get(chatId, userId);
+  }
+
+  async privateChat(userId: number, botId: number): Promise<{ id: number; created: boolean }> {
+    return this.atomic(() => {
+      const found = this.s.privateChat.get(userId, botId);
+      if (found) return { id: found.id, created: false };
+      const id = Number(this.s.insertChat.run("private", "", userId, botId, now()).lastInsertRowid);
+      this.s.addChatUser.run(id, userId);
+      this.s.addChatBot.run(id, botId);
+      return { id, created: true };
+    });
+  }
+
+  async createGroup(title: string, userIds: number[], botIds: number[]): Promise<number> {
+    return this.atomic(() => {
+      const id = Number(this.s.insertChat.run("group", title, null, null, now()).lastInsertRowid);
+      for (const u of userIds) this.s.addChatUser.run(id, u);
+      for (const b of botIds) this.s.addChatBot.run(id, b);
+      return id;
+    });
+  }
+
+  async addMembers(chatId: number, userIds: number[], botIds: number[]): Promise<void> {
+    this.atomic(() => {
+      for (const u of userIds) this.s.addChatUser.run(chatId, u);
+      for (const b of botIds) this.s.addChatBot.run(chatId, b);
+    });
+  }
+
+  async listChats(): Promise<ChatSummary[]> {
+    return this.s.listChats.all();
+  }
+
+  async updateChat(
+    userId: number,
+    chatId: number,
+    change: { muted?: boolean; pinned?: boolean; title?: string },
+  ): Promise<void> {
+    this.atomic(() => {
+      if (change.title !== undefined) this.s.setTitle.run(change.title, chatId);
+      if (change.muted !== undefined) this.s.setMuted.run(change.muted ? 1 : 0, chatId, userId);
+      if (change.pinned !== undefined) this.s.setPinned.run(change.pinned ? 1 : 0, chatId, userId);
+    });
+  }
+
+  async chatUserIds(chatId: number): Promise<number[]> {
+    return this.s.chatUserIds.all(chatId);
+  }
+
+  async chatBotIds(chatId: number): Promise<number[]> {
+    return this.s.chatBotIds.all(chatId);
+  }
+
+  async markRead(userId: number, chatId: number, messageId: number) {
+    return this.atomic(() => {
+      const newest = this.s.lastMessageId.get(chatId)?.id ?? 0;
+      this.s.setLastRead.run(Math.min(messageId, newest), chatId, userId);
+      return this.s.readState.get(chatId, userId) ?? { last_read_id: 0, unread: 0 };
+    });
+  }
+
+  // Messages
+
+  async insertMessage(
+    m: NewMessage,
+    opts: MessageWrite & { botUpdates?: boolean; idempotencyKey?: string } = {},
+  ): Promise<{ row: MessageRow; duplicate: boolean }> {
+    const key = opts.idempotencyKey ?? null;
+    const written = this.atomic(() => {
+      if (key !== null) {
+        const first = this.s.messageByKey.get(m.chatId, m.senderType, m.senderId, key);
+        if (first) return { row: first, duplicate: true, members: [], bots: [] };
+      }
+      if (m.file) {
+        const f = m.file;
+        this.s.insertFile.run(f.key, f.name, f.mime, f.size, f.width ?? null, f.height ?? null, now());
+      }
+      const r = this.s.insertMessage.run(
+        m.chatId,
+        m.senderType,
+        m.senderId,
+        m.date,
+        m.text,
+        m.entities ?? null,
+        m.replyMarkup ?? null,
+        m.file?.key ?? null,
+        m.mediaType ?? null,
+        m.replyToId ?? null,
+        key,
+      );
+      const id = Number(r.lastInsertRowid);
+      this.s.renderMessage.run(id);
+      const row = this.s.message.get(id) as MessageRow;
+      let bots: number[] = [];
+      if (opts.botUpdates) {
+        bots = this.s.chatBotIds.all(m.chatId);
+        const chat = bots.length > 0 ? this.s.botChat.get(bots[0] as number, m.chatId) : undefined;
+        if (chat) {
+          const payload = updatePayload(row.json, chat);
+          for (const botId of bots) this.s.insertUpdate.run(botId, payload, now());
+        }
+      }
+      return { row, duplicate: false, members: this.s.chatUserIds.all(m.chatId), bots };
+    });
+    if (!written.duplicate) {
+      this.announce(m.chatId, written.members, opts.event?.(written.row));
+      if (written.bots.length > 0) this.bus.deliver({ t: "bots", bots: written.bots });
+    }
+    return { row: written.row, duplicate: written.duplicate };
+  }
+
+  async messageInChat(chatId: number, messageId: number): Promise<MessageRow | undefined> {
+    return this.s.messageInChat.get(messageId, chatId);
+  }
+
+  async message(messageId: number): Promise<MessageRow | undefined> {
+    return this.s.message.get(messageId);
+  }
+
+  async history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}) {
+    if (limit < 1) return Buffer.from("[]");
+    const before = opts.before ?? Number.MAX_SAFE_INTEGER;
+    const page =
+      opts.after !== undefined
+        ? this.s.pageAfter.get({ chat: chatId, after: opts.after, before, limit })
+        : this.s.pageBefore.get({ chat: chatId, before, limit });
+    return page as Buffer;
+  }
+
+  async editMessage(
+    chatId: number,
+    messageId: number,
+    change: { text: string; entities: string | null; replyMarkup: string | null },
+    opts: MessageWrite = {},
+  ): Promise<MessageRow | undefined> {
+    const written = this.atomic(() => {
+      this.s.editMessage.run(change.text, change.entities, change.replyMarkup, now(), messageId, chatId);
+      this.s.renderMessage.run(messageId);
+      const row = this.s.messageInChat.get(messageId, chatId);
+      return { row, members: row ? this.s.chatUserIds.all(chatId) : [] };
+    });
+    if (written.row) this.announce(chatId, written.members, opts.event?.(written.row));
+    return written.row;
+  }
+
+  async deleteMessage(chatId: number, messageId: number, event?: ServerEvent) {
+    const written = this.atomic(() => {
+      const row = this.s.messageInChat.get(messageId, chatId);
+      if (!row) return { deleted: false, members: [] };
+      this.s.deleteMessage.run(messageId, chatId);
+      const members = this.s.chatUserIds.all(chatId);
+      if (row.file_key && (this.s.fileUsers.get(row.file_key)?.n ?? 0) === 0) {
+        this.s.deleteFile.run(row.file_key);
+        return { deleted: true, orphanFile: row.file_key, members };
+      }
+      return { deleted: true, members };
+    });
+    if (written.deleted) this.announce(chatId, written.members, event);
+    return { deleted: written.deleted, orphanFile: written.orphanFile };
+  }
+
+  async hasFile(key: string): Promise<boolean> {
+    return this.s.hasFile.get(key) !== undefined;
+  }
+
+  async fileForUser(userId: number, key: string): Promise<FileRow | undefined> {
+    return this.s.fileForUser.get(userId, key);
+  }
+
+  async fileForBot(botId: number, key: string): Promise<FileRow | undefined> {
+    return this.s.fileForBot.get(botId, key);
+  }
+
+  async search(userId: number, words: string[], limit: number): Promise<SearchRow[]> {
+    if (words.length === 0) return [];
+    return this.s.search.all(userId, ftsMatch(words), limit);
+  }
+
+  // Bot updates and presses
+
+  async addUpdates(botIds: number[], payload: string): Promise<void> {
+    this.atomic(() => {
+      for (const botId of botIds) this.s.insertUpdate.run(botId, payload, now());
+    });
+    if (botIds.length > 0) this.bus.deliver({ t: "bots", bots: botIds });
+  }
+
+  async updates(botId: number, offset: number, limit: number): Promise<UpdateRow[]> {
+    this.s.ackUpdates.run(botId, offset);
+    return this.s.updates.all(botId, offset, limit);
+  }
+
+  async pruneUpdates(olderThan: number): Promise<void> {
+    this.s.pruneUpdates.run(olderThan);
+    this.s.prunePresses.run(olderThan);
+    this.s.pruneAllFailures.run(olderThan * 1000);
+  }
+
+  async addPress(press: PressRow, nowSec: number): Promise<void> {
+    this.s.insertPress.run(press.id, press.bot_id, press.user_id, press.chat_id, press.message_id, nowSec);
+  }
+
+  async pressTimedOut(id: string): Promise<void> {
+    this.s.pressTimedOut.run(id);
+  }
+
+  async answerPress(id: string, botId: number, sinceSec: number) {
+    const row = this.s.answerPress.get(id, botId, sinceSec);
+    return row ? { ...row, waiting: row.waiting === 1 } : undefined;
+  }
+}
+
+/** Applies the steps the database lacks, in one transaction; refuses a database newer than the code. */
+function migrate(db: Database.Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `The database is at schema version ${version}, newer than this server knows (${MIGRATIONS.length}). ` +
+        "Run the newer server, or restore a backup made with this version.",
+    );
+  }
+  if (version === MIGRATIONS.length) return;
+  db.transaction(() => {
+    for (let v = version; v < MIGRATIONS.length; v++) MIGRATIONS[v]?.(db);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}
