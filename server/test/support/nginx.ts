@@ -37,6 +37,8 @@ export interface NginxOptions {
   /** Called with the folder before nginx starts, e.g. to write certificates into it. */
   prepare?: (dir: string) => void | Promise<void>;
   scheme?: "http" | "https";
+  /** A port chosen beforehand, when the backend must know the public address before nginx starts. */
+  port?: number;
 }
 
 /** The `map` that WebSocket proxying needs: "Connection: upgrade" only for upgrade requests. */
@@ -80,7 +82,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   if (!bin) throw new Error("nginx not found: install nginx-light or set NGINX_PATH");
   const dir = mkdtempSync(join(tmpdir(), "tessavio-nginx-"));
   await options.prepare?.(dir);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const temp = (name: string) => `${name}_temp_path ${join(dir, name)};`;
   const config = `
 daemon off;
