@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Message } from "../models";
+import { frameTimers, systemTimers } from "../platform/timers";
 import { Broadcast } from "./broadcast";
 import { ChatSession } from "./ChatSession";
 
@@ -89,6 +90,56 @@ describe("change notification", () => {
     vi.advanceTimersByTime(100);
     expect(listener).not.toHaveBeenCalled();
     expect(s.closed).toBe(true);
+  });
+
+  it("with a frame scheduler, changes before the next frame give one notification; closing cancels it", () => {
+    const frames: (() => void)[] = [];
+    const timers = {
+      ...systemTimers,
+      nextFrame(fn: () => void) {
+        frames.push(fn);
+        return () => frames.splice(frames.indexOf(fn), 1);
+      },
+    };
+    const { session: s } = ChatSession.open(1n, timers);
+    const listener = vi.fn();
+    s.subscribe(listener);
+    s.changed();
+    s.changed();
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(listener).toHaveBeenCalledTimes(1);
+    s.changed();
+    s.close();
+    expect(frames).toEqual([]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("frameTimers runs on the next animation frame, or after 100 ms when no frame comes (a hidden page)", () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (fn: FrameRequestCallback) => frames.push(fn));
+    vi.stubGlobal("cancelAnimationFrame", (id: number) => {
+      frames[id - 1] = () => {};
+    });
+    try {
+      const ran: string[] = [];
+      frameTimers.nextFrame?.(() => ran.push("frame"));
+      (frames[0] as FrameRequestCallback)(0);
+      vi.advanceTimersByTime(100);
+      expect(ran).toEqual(["frame"]);
+      frameTimers.nextFrame?.(() => ran.push("hidden"));
+      vi.advanceTimersByTime(99);
+      expect(ran).toEqual(["frame"]);
+      vi.advanceTimersByTime(1);
+      (frames[1] as FrameRequestCallback)(0);
+      expect(ran).toEqual(["frame", "hidden"]);
+      const cancel = frameTimers.nextFrame?.(() => ran.push("cancelled"));
+      cancel?.();
+      vi.advanceTimersByTime(200);
+      expect(ran).toEqual(["frame", "hidden"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("unsubscribes", () => {
