@@ -1,17 +1,27 @@
 /** A colour as a 32-bit ARGB value, 0xAARRGGBB. */
 export type Argb = number;
 
-/** The named colour roles every view draws with. */
+/**
+ * The named colour roles every view draws with. Text colours are at least 4.5:1 against every
+ * background they are drawn on, hover and highlight included (theme.test.ts holds the pairs);
+ * where a colour fell short it was moved to the nearest lightness of its own hue that passes.
+ */
 export const palette = {
   accent: 0xff5288c1,
+  /** Filled buttons: `accent` darkened until its white label reads. */
+  accentFill: 0xff4179b5,
   onAccent: 0xffffffff,
   link: 0xff6ab3f3,
-  danger: 0xffe5534b,
+  /** Links inside the user's own bubbles, on `bubbleOwn`. */
+  linkOwn: 0xffabd4f8,
+  danger: 0xffec807a,
   surface: 0xff17212b,
   background: 0xff0e1621,
   divider: 0xff0a121b,
   textPrimary: 0xfff5f5f5,
-  textSecondary: 0xff7f91a4,
+  textSecondary: 0xff8798aa,
+  /** `textSecondary` inside the user's own bubbles (document sizes). */
+  textSecondaryOwn: 0xffc7cfd7,
   inputFill: 0xff242f3d,
   noticeFill: 0xff1f2c3a,
   menuFill: 0xff1c2733,
@@ -20,6 +30,8 @@ export const palette = {
   bubbleOther: 0xff182533,
   timeOwn: 0xffa9c7e6,
   codeText: 0xff9cc8f0,
+  /** Inline code inside the user's own bubbles. */
+  codeTextOwn: 0xffb1d4f3,
   spoilerCover: 0xff5b6b7b,
   quoteFill: 0x1a6ab3f3,
   codeBlockFill: 0xff0f1a24,
@@ -29,7 +41,7 @@ export const palette = {
   tileHover: 0xff202b36,
   tileSelectedHover: 0xff32608a,
   tileSelectedSubtext: 0xffd5e6f7,
-  badge: 0xff4082bc,
+  badge: 0xff3c7bb1,
   badgeMuted: 0xff3e546a,
   pillFill: 0xcc1e2c3a,
   viewerBarrier: 0xe6000000,
@@ -85,6 +97,31 @@ export function towardsWhite(color: Argb, amount: number): Argb {
   const { a, r, g, b } = channels(color);
   const lift = (c: number) => Math.round(c + amount * (255 - c));
   return (a * 0x1000000 + (lift(r) << 16) + (lift(g) << 8) + lift(b)) >>> 0;
+}
+
+/** `color` painted over the opaque `backdrop`, as the screen shows it (opaque result). */
+export function composite(color: Argb, backdrop: Argb): Argb {
+  const f = channels(color);
+  const b = channels(backdrop);
+  const alpha = f.a / 255;
+  const mix = (x: number, y: number) => Math.round(x * alpha + y * (1 - alpha));
+  return (0xff000000 + (mix(f.r, b.r) << 16) + (mix(f.g, b.g) << 8) + mix(f.b, b.b)) >>> 0;
+}
+
+function luminance(color: Argb): number {
+  const { r, g, b } = channels(color);
+  const linear = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** Contrast ratio (1 to 21) of `color` drawn over the opaque `backdrop`, as WCAG measures it. */
+export function contrastRatio(color: Argb, backdrop: Argb): number {
+  const a = luminance(composite(color, backdrop));
+  const b = luminance(backdrop);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
 /** CSS custom property that carries a palette role, e.g. `--text-primary` for `textPrimary`. */

@@ -5,11 +5,11 @@ import {
   type ReactNode,
   type RefObject,
   useEffect,
+  useId,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { VList } from "virtua";
 import { ApiException } from "../../api";
 import type { Chat } from "../../models";
 import type { AppStore } from "../../store/AppStore";
@@ -21,8 +21,8 @@ import { NoticeQueue } from "../notices/noticeQueue";
 import type { WindowPosition } from "../useMenuPress";
 import { type AccountChoice, AccountMenu } from "./AccountMenu";
 import { ChatActionsMenu } from "./ChatActionsMenu";
+import { ChatList } from "./ChatList";
 import { ChatSearch } from "./ChatSearch";
-import { ChatTile } from "./ChatTile";
 import type { ChatMenuChoice } from "./chatRows";
 import { PasswordDialog } from "./PasswordDialog";
 import { RenameDialog } from "./RenameDialog";
@@ -83,6 +83,7 @@ function Pane({
   const text = useSyncExternalStore(searchText.subscribe, () => searchText.value);
   const [popup, setPopup] = useState<Popup | undefined>(undefined);
   const shown = useRef(false);
+  const headingId = useId();
 
   useEffect(() => {
     shown.current = true;
@@ -157,22 +158,21 @@ function Pane({
     );
   else
     body = (
-      <VList className="chat-list-scroll" data={chats} bufferSize={300}>
-        {(chat) => (
-          <ChatTile
-            key={`c${chat.id}`}
-            chat={chat}
-            client={client}
-            selected={chat.id === selectedChatId}
-            onTap={() => onOpen(chat.id)}
-            onMenu={(position) => void chatMenu(chat, position)}
-          />
-        )}
-      </VList>
+      <ChatList
+        chats={chats}
+        client={client}
+        selectedChatId={selectedChatId}
+        label="Conversas"
+        onOpen={(chatId) => onOpen(chatId)}
+        onMenu={(chat, position) => void chatMenu(chat, position)}
+      />
     );
 
   return (
-    <section className="chat-list-pane" aria-label="Conversas">
+    <section className="chat-list-pane" aria-labelledby={headingId}>
+      <h2 id={headingId} className="tv-visually-hidden">
+        Conversas
+      </h2>
       <div className="chat-list-bar">
         <AccountButton onOpen={(position) => void accountMenu(position)} />
         <SearchField

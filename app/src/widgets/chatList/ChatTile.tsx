@@ -4,7 +4,7 @@ import type { Chat } from "../../models";
 import { formatListDate } from "../../util";
 import { Avatar } from "../Avatar";
 import { useMenuPress, type WindowPosition } from "../useMenuPress";
-import { badgeText, previewParts, rowTime } from "./chatRows";
+import { badgeText, previewParts, rowLabel, rowTime } from "./chatRows";
 
 export interface ChatTileProps {
   chat: Chat;
@@ -15,15 +15,18 @@ export interface ChatTileProps {
   onTap: () => void;
   /** Long press or secondary click, with the pointer's position; absent rows have no menu. */
   onMenu?: ((position: WindowPosition) => void) | undefined;
+  /** -1 keeps the row out of the Tab order (a list that moves the focus with the arrow keys). */
+  tabIndex?: number | undefined;
 }
 
 const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
 /** One chat row: avatar, title with its marks and time, the last message and the unread count. */
-export function ChatTile({ chat, client, selected, onTap, onMenu }: ChatTileProps) {
+export function ChatTile({ chat, client, selected, onTap, onMenu, tabIndex }: ChatTileProps) {
   const press = useMenuPress(onMenu);
   const badge = badgeText(chat.unread);
   const preview = previewParts(chat);
+  const time = formatListDate(rowTime(chat));
   const photoUrl = chat.photoUrl && client ? client.fileUrl(chat.photoUrl) : undefined;
   return (
     <button
@@ -31,7 +34,9 @@ export function ChatTile({ chat, client, selected, onTap, onMenu }: ChatTileProp
       className="chat-tile"
       data-selected={selected}
       data-muted={chat.muted}
+      data-chat-id={String(chat.id)}
       aria-current={selected ? "true" : undefined}
+      tabIndex={tabIndex}
       onClick={onTap}
       {...press}
     >
@@ -43,12 +48,14 @@ export function ChatTile({ chat, client, selected, onTap, onMenu }: ChatTileProp
         headers={client?.authHeaders ?? NO_HEADERS}
         serverUrl={client?.baseUrl}
       />
-      <span className="chat-tile-lines">
+      {/* Read as one phrase, in the order a listener needs it; the drawn lines are for the eye. */}
+      <span className="tv-visually-hidden">{rowLabel(chat, time)}</span>
+      <span className="chat-tile-lines" aria-hidden="true">
         <span className="chat-tile-line">
           {!chat.isPrivate && <Users className="chat-tile-group" size={16} aria-label="Grupo" />}
           <span className="chat-tile-title">{chat.title}</span>
           {chat.muted && <VolumeX className="chat-tile-mark" size={14} aria-label="Silenciada" />}
-          <span className="chat-tile-time">{formatListDate(rowTime(chat))}</span>
+          <span className="chat-tile-time">{time}</span>
         </span>
         <span className="chat-tile-line">
           <span className="chat-tile-preview">

@@ -8,6 +8,7 @@ import {
   chatMenuEntries,
   matchingChats,
   previewParts,
+  rowLabel,
   rowTime,
   searchHeader,
 } from "./chatRows";
@@ -47,6 +48,24 @@ describe("previewParts", () => {
     expect(rowTime(chat({ last_activity: 42, last_message: messageJson(7, 5, "x", bot) }))).toBe(
       1_700_000_005,
     );
+  });
+});
+
+describe("rowLabel", () => {
+  it.each([
+    [
+      "private, from the bot, unread",
+      { type: "private", unread: 3, last_message: messageJson(7, 1, "Olá!", bot) },
+      "Sala, 3 mensagens não lidas, última: Olá!, 14:05",
+    ],
+    [
+      "group, muted, one unread",
+      { unread: 1, muted: true, last_message: messageJson(7, 1, "oi", person) },
+      "Sala, grupo, silenciada, 1 mensagem não lida, última: Bia: oi, 14:05",
+    ],
+    ["pinned, read, nothing sent yet", { type: "private", pinned: true }, "Sala, fixada, 14:05"],
+  ])("%s", (_, extra, label) => {
+    expect(rowLabel(chat(extra), "14:05")).toBe(label);
   });
 });
 

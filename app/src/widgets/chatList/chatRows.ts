@@ -58,3 +58,20 @@ export function chatMenuEntries(
   if (user?.isAdmin === true && !chat.isPrivate) entries.push({ value: "rename", text: "Renomear" });
   return entries;
 }
+
+/**
+ * What a screen reader says for a chat row, in one phrase: the title, its marks, the unread count
+ * and the last message, e.g. "Demo Bot, 3 mensagens não lidas, última: Olá!, 14:05".
+ */
+export function rowLabel(chat: Chat, time: string): string {
+  const parts = [chat.title];
+  if (!chat.isPrivate) parts.push("grupo");
+  if (chat.muted) parts.push("silenciada");
+  if (chat.pinned) parts.push("fixada");
+  if (chat.unread > 0)
+    parts.push(chat.unread === 1 ? "1 mensagem não lida" : `${chat.unread} mensagens não lidas`);
+  const preview = previewParts(chat);
+  if (chat.lastMessage !== undefined) parts.push(`última: ${preview.prefix ?? ""}${preview.text}`);
+  parts.push(time);
+  return parts.join(", ");
+}

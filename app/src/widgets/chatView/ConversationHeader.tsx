@@ -35,7 +35,7 @@ export function ConversationHeader({ chat, connected, api, onBack }: Conversatio
         />
       ) : null}
       <div className="tv-chat-header-text">
-        <div className="tv-chat-header-title">{chat?.title ?? ""}</div>
+        <h2 className="tv-chat-header-title">{chat?.title ?? ""}</h2>
         {status !== "" ? (
           <div className="tv-chat-header-status" data-connecting={!connected}>
             {status}

@@ -38,7 +38,7 @@ export function NoticeHost({ children, queue: given }: { children?: ReactNode; q
             <Toast.Description>{notice.text}</Toast.Description>
           </Toast.Root>
         )}
-        <Toast.Viewport className="notice-viewport" />
+        <Toast.Viewport className="notice-viewport" label="Avisos ({hotkey})" />
       </Toast.Provider>
     </NoticeContext.Provider>
   );

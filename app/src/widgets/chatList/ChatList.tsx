@@ -1,0 +1,151 @@
+import {
+  type CSSProperties,
+  createContext,
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { VList } from "virtua";
+import type { ApiClient } from "../../api";
+import type { Chat } from "../../models";
+import type { WindowPosition } from "../useMenuPress";
+import { ChatTile } from "./ChatTile";
+
+export interface ChatListProps {
+  chats: readonly Chat[];
+  client: ApiClient | undefined;
+  /** The chat shown beside the list; given only in the two-pane layout. */
+  selectedChatId: bigint | undefined;
+  /** Accessible name of the list. */
+  label: string;
+  onOpen: (chatId: bigint) => void;
+  onMenu: (chat: Chat, position: WindowPosition) => void;
+}
+
+const RowCount = createContext(0);
+
+// Only the rows near the viewport exist, so each says where it stands in the whole list.
+function Row({
+  style,
+  index,
+  children,
+  ref,
+}: {
+  style: CSSProperties;
+  index: number;
+  children: ReactNode;
+  ref?: Ref<HTMLDivElement>;
+}) {
+  const count = useContext(RowCount);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the virtual list's own elements stand between list and row, so no <ul>/<li>.
+    <div role="listitem" ref={ref} style={style} aria-posinset={index + 1} aria-setsize={count}>
+      {children}
+    </div>
+  );
+}
+
+const STEPS: Readonly<Record<string, (index: number, last: number) => number>> = {
+  ArrowDown: (i, last) => Math.min(i + 1, last),
+  ArrowUp: (i) => Math.max(i - 1, 0),
+  Home: () => 0,
+  End: (_, last) => last,
+};
+
+/**
+ * The chats as a list with one Tab stop: the arrow keys, Home and End move the focus from row to
+ * row; Enter opens the focused chat, the menu key or Shift+F10 opens its actions menu.
+ */
+export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu }: ChatListProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [active, setActive] = useState<bigint | undefined>(undefined);
+  const focusNext = useRef<bigint | undefined>(undefined);
+  const find = (id: bigint | undefined) => (id === undefined ? -1 : chats.findIndex((c) => c.id === id));
+  // The row that takes the Tab stop: the one last focused, else the open chat, else the first.
+  const activeIndex = [find(active), find(selectedChatId), 0].find((i) => i >= 0) as number;
+  const activeId = chats[activeIndex]?.id;
+
+  const rowOf = (id: bigint) => box.current?.querySelector<HTMLElement>(`[data-chat-id="${id}"]`);
+
+  useLayoutEffect(() => {
+    const id = focusNext.current;
+    if (id === undefined) return;
+    focusNext.current = undefined;
+    rowOf(id)?.focus();
+  });
+
+  // Signing in (or a reload that lands here) leaves the focus nowhere: the list is where to start.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only on first showing.
+  useEffect(() => {
+    if (activeId === undefined) return;
+    // The virtual list shows its rows once it has measured itself, a frame or two after mounting.
+    let frames = 0;
+    let frame = 0;
+    const attempt = () => {
+      const now = document.activeElement;
+      if (now !== null && now !== document.body) return;
+      // Until then its rows are there but hidden, and refuse the focus.
+      rowOf(activeId)?.focus();
+      if (document.activeElement === document.body && frames++ < 30) frame = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    const step = STEPS[e.key];
+    // Modified arrows are left to the app's shortcuts.
+    if (step === undefined || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    e.preventDefault();
+    const next = chats[step(activeIndex, chats.length - 1)];
+    if (next === undefined) return;
+    if (next.id === activeId) {
+      rowOf(next.id)?.focus();
+      return;
+    }
+    setActive(next.id);
+    focusNext.current = next.id;
+  };
+
+  const onFocus = (e: FocusEvent) => {
+    const id = (e.target as HTMLElement).closest<HTMLElement>("[data-chat-id]")?.dataset.chatId;
+    if (id !== undefined && BigInt(id) !== active) setActive(BigInt(id));
+  };
+
+  return (
+    <RowCount.Provider value={chats.length}>
+      <div ref={box} style={{ display: "contents" }}>
+        <VList
+          className="chat-list-scroll"
+          role="list"
+          aria-label={label}
+          data={chats}
+          bufferSize={300}
+          // The row that holds the Tab stop stays in the page while scrolled away.
+          keepMounted={[activeIndex]}
+          item={Row}
+          onKeyDown={onKeyDown}
+          onFocus={onFocus}
+        >
+          {(chat) => (
+            <ChatTile
+              key={`c${chat.id}`}
+              chat={chat}
+              client={client}
+              selected={chat.id === selectedChatId}
+              tabIndex={chat.id === activeId ? 0 : -1}
+              onTap={() => onOpen(chat.id)}
+              onMenu={(position) => onMenu(chat, position)}
+            />
+          )}
+        </VList>
+      </div>
+    </RowCount.Provider>
+  );
+}
