@@ -137,6 +137,26 @@ describe("RichMessageText taps", () => {
     expect(calls).toEqual(["link:https://a.com"]);
   });
 
+  it("keeps hidden text from screen readers and Tab, with one key-operated button that reveals it", () => {
+    const text = "secret a.com and more";
+    const { view } = setup(text, [e("spoiler", 0, 12), e("url", 7, 5), e("spoiler", 17, 4)]);
+    const focusable = () => [...view.container.querySelectorAll("[tabindex='0']")];
+    const reveal = screen.getByRole("button", { name: "Mostrar texto oculto" });
+    expect(focusable()).toEqual([reveal]);
+    expect(screen.queryByRole("link")).toBeNull();
+    // Every hidden run but the button is out of the accessibility tree; the button's text is its name.
+    const spoilers = [...view.container.querySelectorAll(".tv-run-spoiler")];
+    expect(spoilers.filter((s) => s !== reveal).every((s) => s.getAttribute("aria-hidden") === "true")).toBe(
+      true,
+    );
+    reveal.focus();
+    fireEvent.keyDown(reveal, { key: "Enter" });
+    expect(view.container.querySelector(".tv-run-spoiler")).toBeNull();
+    expect(focusable()).toEqual([screen.getByRole("link", { name: "a.com" })]);
+    // The focus stays on the message text rather than falling to the page.
+    expect(document.activeElement).toBe(view.container.querySelector(".tv-rich"));
+  });
+
   it("keeps the spoilers revealed when rebuilt with an edited text", () => {
     const { view, props } = setup("hidden", [e("spoiler", 0, 6)]);
     fireEvent.click(screen.getByText("hidden"));

@@ -1,4 +1,11 @@
-import { type CSSProperties, type KeyboardEvent, type MouseEvent, useState } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { launchable } from "../platform/launcher";
 import { linkTitle } from "./linkTarget";
 import { type EntityLike, layoutText, type Piece, type Run, type TapAction } from "./richText";
@@ -28,6 +35,8 @@ export interface RichMessageTextProps {
 
 interface Handlers {
   readonly perform: (action: TapAction) => void;
+  /** Start of the one hidden spoiler run that stands for them all before the keyboard and screen readers. */
+  readonly revealStart: number | undefined;
 }
 
 function runClass(run: Run): string {
@@ -77,6 +86,30 @@ function RunView({ run, handlers }: { run: Run; handlers: Handlers }) {
   const act = () => {
     if (!endsSelection()) handlers.perform(action);
   };
+  if (action.kind === "reveal") {
+    // Hidden text is neither read nor reached by Tab: the first spoiler of the text is one button
+    // that reveals them all, the others answer the pointer only.
+    if (run.start !== handlers.revealStart)
+      return (
+        <span className={runClass(run)} style={style} aria-hidden="true" onClick={act}>
+          {run.text}
+        </span>
+      );
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a run inside a line of text, where a <button> would break the line.
+      <span
+        className={runClass(run)}
+        style={style}
+        role="button"
+        tabIndex={0}
+        onClick={act}
+        onKeyDown={(e) => activateOnEnter(e, act)}
+      >
+        <span className="tv-visually-hidden">Mostrar texto oculto</span>
+        <span aria-hidden="true">{run.text}</span>
+      </span>
+    );
+  }
   if (action.kind === "link") {
     // The element carries the real address, so hovering, middle-clicking and "copy link address"
     // work as on any page; a plain click still goes through the app's own rules. Addresses the
@@ -165,6 +198,15 @@ function PieceView({
   }
 }
 
+function firstReveal(pieces: readonly Piece[]): number | undefined {
+  for (const piece of pieces) {
+    if (piece.kind === "pre") continue;
+    const run = piece.runs.find((r) => r.action?.kind === "reveal");
+    if (run !== undefined) return run.start;
+  }
+  return undefined;
+}
+
 /**
  * A message text with its formatting entities as styled, tappable runs and
  * stacked code blocks and quotes. Every tap ends in one of the host's callbacks;
@@ -174,11 +216,20 @@ function PieceView({
 export function RichMessageText(props: RichMessageTextProps) {
   const { text, entities, style, onLink, onCopy, onCommand, onTag } = props;
   const [revealed, setRevealed] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
   const pieces = layoutText(text, entities, {
     revealed,
     profileHost: props.profileHost ?? DEFAULT_PROFILE_HOST,
   });
+  // The button that had the focus turns into plain text: the text itself takes the focus over.
+  useLayoutEffect(() => {
+    if (!revealed || !refocus.current) return;
+    refocus.current = false;
+    box.current?.focus();
+  }, [revealed]);
   const handlers: Handlers = {
+    revealStart: firstReveal(pieces),
     perform(action) {
       switch (action.kind) {
         case "link":
@@ -194,13 +245,14 @@ export function RichMessageText(props: RichMessageTextProps) {
           onTag(action.text);
           break;
         case "reveal":
+          refocus.current = box.current?.contains(document.activeElement) ?? false;
           setRevealed(true);
           break;
       }
     },
   };
   return (
-    <div className="tv-rich" style={style}>
+    <div className="tv-rich" style={style} ref={box} tabIndex={revealed ? -1 : undefined}>
       {pieces.map((piece, index) => (
         // Pieces have no identity beyond their place in the text.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above

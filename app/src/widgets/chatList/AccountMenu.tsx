@@ -12,14 +12,23 @@ export interface AccountMenuProps {
   server: string;
   /** Offers to turn the system's notifications on (they have not been asked for yet). */
   offerNotifications?: boolean;
+  /** Where the focus goes on closing when the element that had it is gone. */
+  returnFocus?: (() => Element | null | undefined) | undefined;
   onClose: (choice: AccountChoice | undefined) => void;
 }
 
 /** Who is signed in and where, the password change and signing out. */
-export function AccountMenu({ position, user, server, offerNotifications, onClose }: AccountMenuProps) {
+export function AccountMenu({
+  position,
+  user,
+  server,
+  offerNotifications,
+  onClose,
+  returnFocus,
+}: AccountMenuProps) {
   const [name, username, host] = accountLines(user, server);
   return (
-    <PointMenu position={position} label="Conta" onClose={onClose}>
+    <PointMenu position={position} label="Conta" onClose={onClose} returnFocus={returnFocus}>
       <DropdownMenu.Label className="account-header">
         <span className="account-name">{name}</span>
         <span className="account-detail">{username}</span>

@@ -8,13 +8,15 @@ export interface ChatActionsMenuProps {
   chat: Chat;
   user: User | undefined;
   position: WindowPosition;
+  /** Where the focus goes on closing when the element that had it is gone. */
+  returnFocus?: (() => Element | null | undefined) | undefined;
   onClose: (choice: ChatMenuChoice | undefined) => void;
 }
 
 /** Pin, mute and (for administrators, in groups) rename one chat. */
-export function ChatActionsMenu({ chat, user, position, onClose }: ChatActionsMenuProps) {
+export function ChatActionsMenu({ chat, user, position, onClose, returnFocus }: ChatActionsMenuProps) {
   return (
-    <PointMenu position={position} label={chat.title} onClose={onClose}>
+    <PointMenu position={position} label={chat.title} onClose={onClose} returnFocus={returnFocus}>
       {chatMenuEntries(chat, user).map((entry) => (
         <PointMenuItem key={entry.value} value={entry.value}>
           {entry.text}

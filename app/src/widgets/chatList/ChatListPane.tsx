@@ -3,6 +3,7 @@ import { Tooltip } from "radix-ui";
 import {
   type PointerEvent,
   type ReactNode,
+  type Ref,
   type RefObject,
   useEffect,
   useId,
@@ -84,6 +85,11 @@ function Pane({
   const [popup, setPopup] = useState<Popup | undefined>(undefined);
   const shown = useRef(false);
   const headingId = useId();
+  const pane = useRef<HTMLElement>(null);
+  const accountButton = useRef<HTMLButtonElement>(null);
+  // Where the focus goes back to once a menu, and the dialog it may lead to, has closed.
+  const origin = useRef<() => Element | null | undefined>(undefined);
+  const returnFocus = () => origin.current?.();
 
   useEffect(() => {
     shown.current = true;
@@ -108,6 +114,7 @@ function Pane({
   }
 
   async function accountMenu(position: WindowPosition) {
+    origin.current = () => accountButton.current;
     const choice = await ask<AccountChoice>((done) => ({ kind: "account", position, done }));
     if (!shown.current) return;
     if (choice === "logout") await store.logout();
@@ -120,6 +127,7 @@ function Pane({
   }
 
   async function chatMenu(chat: Chat, position: WindowPosition) {
+    origin.current = () => pane.current?.querySelector(`.chat-list-body [data-chat-id="${chat.id}"]`);
     const choice = await ask<ChatMenuChoice>((done) => ({ kind: "chat", chat, position, done }));
     if (choice === undefined || !shown.current) return;
     try {
@@ -169,12 +177,12 @@ function Pane({
     );
 
   return (
-    <section className="chat-list-pane" aria-labelledby={headingId}>
+    <section ref={pane} className="chat-list-pane" aria-labelledby={headingId}>
       <h2 id={headingId} className="tv-visually-hidden">
         Conversas
       </h2>
       <div className="chat-list-bar">
-        <AccountButton onOpen={(position) => void accountMenu(position)} />
+        <AccountButton ref={accountButton} onOpen={(position) => void accountMenu(position)} />
         <SearchField
           text={text}
           query={search.query}
@@ -195,21 +203,39 @@ function Pane({
           server={store.server}
           offerNotifications={onEnableNotifications !== undefined}
           onClose={popup.done}
+          returnFocus={returnFocus}
         />
       )}
       {popup?.kind === "chat" && (
-        <ChatActionsMenu chat={popup.chat} user={store.user} position={popup.position} onClose={popup.done} />
+        <ChatActionsMenu
+          chat={popup.chat}
+          user={store.user}
+          position={popup.position}
+          onClose={popup.done}
+          returnFocus={returnFocus}
+        />
       )}
-      {popup?.kind === "password" && <PasswordDialog store={store} onClose={popup.done} />}
-      {popup?.kind === "rename" && <RenameDialog current={popup.current} onClose={popup.done} />}
+      {popup?.kind === "password" && (
+        <PasswordDialog store={store} onClose={popup.done} returnFocus={returnFocus} />
+      )}
+      {popup?.kind === "rename" && (
+        <RenameDialog current={popup.current} onClose={popup.done} returnFocus={returnFocus} />
+      )}
     </section>
   );
 }
 
 /** Opens the account menu as the pointer goes down, where it went down. */
-function AccountButton({ onOpen }: { onOpen: (position: WindowPosition) => void }) {
+function AccountButton({
+  onOpen,
+  ref,
+}: {
+  onOpen: (position: WindowPosition) => void;
+  ref: Ref<HTMLButtonElement>;
+}) {
   return (
     <button
+      ref={ref}
       type="button"
       className="tv-icon-button chat-list-menu-button"
       aria-label="Menu"

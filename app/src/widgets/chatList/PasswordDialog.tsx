@@ -2,18 +2,22 @@ import { Dialog } from "radix-ui";
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { ApiException } from "../../api";
 import type { AppStore } from "../../store/AppStore";
+import { useModalLayer } from "../modalLayer";
 
 export interface PasswordDialogProps {
   store: AppStore;
   /** The dialog has closed, whether by a change that went through or by the user. */
   onClose: () => void;
+  /** Where the focus goes on closing when the element that had it is gone. */
+  returnFocus?: (() => Element | null | undefined) | undefined;
 }
 
 /**
  * Changes the account's password; once the server accepts, signs out so that the user signs in
  * again with the new one. What is typed is sent as is: the rules are the server's.
  */
-export function PasswordDialog({ store, onClose }: PasswordDialogProps) {
+export function PasswordDialog({ store, onClose, returnFocus }: PasswordDialogProps) {
+  const layer = useModalLayer(returnFocus);
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [error, setError] = useState<string | undefined>(undefined);
@@ -47,6 +51,8 @@ export function PasswordDialog({ store, onClose }: PasswordDialogProps) {
         <Dialog.Content
           className="tv-dialog chat-list-dialog"
           aria-describedby={undefined}
+          ref={layer.ref}
+          onCloseAutoFocus={layer.onCloseAutoFocus}
           // Neither field takes the focus at first; the dialog itself holds it.
           onOpenAutoFocus={(event) => {
             event.preventDefault();

@@ -1,5 +1,6 @@
 import { DropdownMenu } from "radix-ui";
-import { createContext, type ReactNode, type RefObject, useContext, useRef, useState } from "react";
+import { createContext, type ReactNode, type RefObject, useContext, useRef } from "react";
+import { useModalLayer } from "../modalLayer";
 import type { WindowPosition } from "../useMenuPress";
 
 const ChoiceContext = createContext<RefObject<string | undefined> | undefined>(undefined);
@@ -11,14 +12,21 @@ export interface PointMenuProps<T extends string> {
   label: string;
   /** The menu has closed, with the chosen entry's value or nothing. */
   onClose: (choice: T | undefined) => void;
+  /** Where the focus goes on closing when the element that had it is gone (or was the page). */
+  returnFocus?: (() => Element | null | undefined) | undefined;
   children: ReactNode;
 }
 
 /** A popup menu anchored at a point of the window (a zero-size anchor there); Escape closes it. */
-export function PointMenu<T extends string>({ position, label, onClose, children }: PointMenuProps<T>) {
+export function PointMenu<T extends string>({
+  position,
+  label,
+  onClose,
+  returnFocus,
+  children,
+}: PointMenuProps<T>) {
   const choice = useRef<string | undefined>(undefined);
-  // Where the keyboard focus was, to put it back unless the choice moved it on (to a dialog).
-  const [returnTo] = useState(() => document.activeElement);
+  const layer = useModalLayer(returnFocus);
   return (
     <DropdownMenu.Root
       open
@@ -38,12 +46,8 @@ export function PointMenu<T extends string>({ position, label, onClose, children
           sideOffset={0}
           collisionPadding={8}
           loop
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            const now = document.activeElement;
-            const lost = now === null || now === document.body;
-            if (lost && returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus();
-          }}
+          ref={layer.ref}
+          onCloseAutoFocus={layer.onCloseAutoFocus}
         >
           <ChoiceContext.Provider value={choice}>{children}</ChoiceContext.Provider>
         </DropdownMenu.Content>

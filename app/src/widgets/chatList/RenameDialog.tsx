@@ -1,15 +1,19 @@
 import { Dialog } from "radix-ui";
 import { useRef, useState } from "react";
+import { useModalLayer } from "../modalLayer";
 
 export interface RenameDialogProps {
   /** The title the field starts with. */
   current: string;
   /** The confirmed text as typed (not trimmed), or nothing when dismissed. */
   onClose: (text: string | undefined) => void;
+  /** Where the focus goes on closing when the element that had it is gone. */
+  returnFocus?: (() => Element | null | undefined) | undefined;
 }
 
 /** Asks for a group's new title. */
-export function RenameDialog({ current, onClose }: RenameDialogProps) {
+export function RenameDialog({ current, onClose, returnFocus }: RenameDialogProps) {
+  const layer = useModalLayer(returnFocus);
   const [text, setText] = useState(current);
   const input = useRef<HTMLInputElement>(null);
   return (
@@ -19,6 +23,8 @@ export function RenameDialog({ current, onClose }: RenameDialogProps) {
         <Dialog.Content
           className="tv-dialog chat-list-dialog"
           aria-describedby={undefined}
+          ref={layer.ref}
+          onCloseAutoFocus={layer.onCloseAutoFocus}
           onOpenAutoFocus={(event) => {
             // The caret goes after the text rather than selecting it.
             event.preventDefault();

@@ -1,4 +1,5 @@
 import { DropdownMenu } from "radix-ui";
+import { useModalLayer } from "../modalLayer";
 import type { OpenMenu } from "./ChatViewState";
 import type { MenuValue } from "./messageActions";
 
@@ -9,6 +10,7 @@ export interface MessageMenuProps {
 
 /** The popup menu of one message, with its corner at the point where it was asked for. */
 export function MessageMenu({ menu, onClose }: MessageMenuProps) {
+  const layer = useModalLayer();
   if (menu === undefined) return null;
   return (
     <DropdownMenu.Root
@@ -30,6 +32,8 @@ export function MessageMenu({ menu, onClose }: MessageMenuProps) {
           sideOffset={0}
           collisionPadding={8}
           aria-label="Ações da mensagem"
+          ref={layer.ref}
+          onCloseAutoFocus={layer.onCloseAutoFocus}
         >
           {menu.entries.map((entry) => (
             <DropdownMenu.Item
