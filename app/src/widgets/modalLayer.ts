@@ -36,6 +36,14 @@ export function inertOutside(layer: Element): () => void {
   };
 }
 
+// Whether the latest input was a key rather than a pointer: a menu opened from the keyboard
+// starts on its first entry, one opened with the pointer on itself.
+let keyboardLast = false;
+if (typeof document !== "undefined") {
+  document.addEventListener("keydown", () => (keyboardLast = true), true);
+  document.addEventListener("pointerdown", () => (keyboardLast = false), true);
+}
+
 const usable = (element: Element | null | undefined): element is HTMLElement =>
   element instanceof HTMLElement &&
   element !== element.ownerDocument.body &&
@@ -45,8 +53,9 @@ const usable = (element: Element | null | undefined): element is HTMLElement =>
 /**
  * What a menu, dialog or viewer needs to be modal for keyboard and screen-reader users: `ref` for
  * its content, which makes the page behind it inert while it is shown and notes where the focus
- * was, and `onCloseAutoFocus`, which puts the focus back there when it closes (or on `fallback()`
+ * was; `onCloseAutoFocus`, which puts the focus back there when it closes (or on `fallback()`
  * when that element has gone or never had it), unless the choice made has moved it on already.
+ * A menu opened from the keyboard starts on its first entry.
  */
 export function useModalLayer(fallback?: () => Element | null | undefined) {
   const origin = useRef<Element | null>(null);
@@ -55,7 +64,18 @@ export function useModalLayer(fallback?: () => Element | null | undefined) {
   const ref = useCallback((layer: HTMLElement | null) => {
     if (layer === null) return;
     origin.current = document.activeElement;
-    return inertOutside(layer);
+    const undo = inertOutside(layer);
+    // After the menu's own focus on itself, which comes with its mount.
+    const timer = keyboardLast
+      ? setTimeout(() => {
+          if (document.activeElement === layer)
+            layer.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+        })
+      : undefined;
+    return () => {
+      clearTimeout(timer);
+      undo();
+    };
   }, []);
   const onCloseAutoFocus = useCallback((event: Event) => {
     event.preventDefault();

@@ -1,0 +1,226 @@
+// Accessibility against the reference server: axe-core's WCAG 2.x A and AA rules on every screen,
+// menu and dialog at both window sizes, and the app used with the keyboard alone.
+import { writeFileSync } from "node:fs";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  BOT,
+  composer,
+  GROUP,
+  header,
+  NARROW,
+  screenOf,
+  signIn,
+  tile,
+  useAppSuite,
+  type Viewport,
+  WIDE,
+} from "./app";
+import { type AxeReport, describeViolations, scan } from "./axe";
+import { artifact } from "./harness";
+
+const app = useAppSuite();
+const { server } = app;
+
+const hasFocus = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+/** Polls until `locator` holds the keyboard focus. */
+const expectFocus = (locator: Locator) => expect.poll(() => hasFocus(locator)).toBe(true);
+
+/** Presses `key` (Tab, or Shift+Tab to go back) until `locator` has the focus, at most 60 times. */
+async function tabTo(page: Page, locator: Locator, key = "Tab") {
+  for (let i = 0; i < 60 && !(await hasFocus(locator)); i++) await page.keyboard.press(key);
+  expect(await hasFocus(locator)).toBe(true);
+}
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
+/** Runs axe wherever `check` is called and gathers what it finds, to assert once at the end. */
+function scanner(page: Page) {
+  const violations: string[] = [];
+  const incomplete: Record<string, string[]> = {};
+  return {
+    async check(where: string) {
+      const report: AxeReport = await scan(page);
+      if (report.violations.length > 0) violations.push(`${where}:\n${describeViolations(report)}`);
+      for (const item of report.incomplete)
+        incomplete[`${where}: ${item.rule}`] = item.targets.map((t, i) => `${t}: ${item.summaries[i]}`);
+    },
+    violations,
+    incomplete,
+  };
+}
+
+describe("accessibility", () => {
+  it.each<[string, Viewport]>([
+    ["1280×800", WIDE],
+    ["390×844", NARROW],
+  ])("breaks no WCAG A or AA rule on any screen, menu or dialog at %s", async (size, viewport) => {
+    const page = await app.newPage(screenOf(viewport));
+    const axe = scanner(page);
+    const narrow = viewport.width < 760;
+
+    await page.goto(server().url);
+    await page.getByRole("button", { name: "Entrar" }).waitFor();
+    await axe.check("login");
+    await page.getByLabel("Servidor", { exact: true }).fill(server().url);
+    await page.getByLabel("Usuário", { exact: true }).fill("demo");
+    await page.getByLabel("Senha", { exact: true }).fill("not-the-password");
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await page.getByRole("alert").waitFor();
+    await axe.check("login with an error");
+    await page.getByLabel("Senha", { exact: true }).fill(server().demoPassword);
+    await page.getByRole("button", { name: "Entrar" }).click();
+    await tile(page, BOT).waitFor();
+    await axe.check("home");
+
+    // Formatted text, inline buttons, a photo, a document and an own message with a link.
+    await tile(page, BOT).click();
+    await header(page).filter({ hasText: BOT }).waitFor();
+    await send(page, "/start");
+    await send(page, "/foto");
+    await send(page, "/arquivo");
+    await send(page, `veja https://example.com/${size}`);
+    await page.locator(".tv-bubble-document").last().waitFor();
+    await page.locator(".tv-bubble-photo img").last().waitFor();
+    const own = page.locator(".tv-bubble[data-mine=true]").filter({ hasText: `example.com/${size}` });
+    await own.waitFor();
+    await axe.check("conversation");
+
+    await own.click({ button: "right" });
+    await page.getByRole("menu").waitFor();
+    await axe.check("message menu");
+    await page.keyboard.press("Escape");
+
+    await page.locator(".tv-bubble-photo").last().click();
+    await page.locator(".tv-viewer-picture").waitFor();
+    await page.getByRole("button", { name: "Ampliar" }).click();
+    await axe.check("photo viewer");
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Alerta" }).last().click();
+    await page.getByRole("dialog", { name: "Resposta do bot" }).waitFor();
+    await axe.check("bot answer dialog");
+    await page.getByRole("button", { name: "OK" }).click();
+
+    if (narrow) await page.getByRole("button", { name: "Voltar" }).click();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menu", { name: "Conta" }).waitFor();
+    await axe.check("account menu");
+    await page.getByRole("menuitem", { name: "Trocar senha" }).click();
+    const dialog = page.getByRole("dialog", { name: "Trocar senha" });
+    await dialog.getByRole("button", { name: "Trocar" }).click();
+    await dialog.getByRole("alert").waitFor();
+    await axe.check("password dialog with an error");
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+
+    await tile(page, GROUP).click({ button: "right" });
+    await page.getByRole("menu", { name: GROUP }).waitFor();
+    await axe.check("chat actions menu");
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("textbox", { name: "Buscar" }).fill("demo");
+    await page.getByText(/^Mensagens encontradas/).waitFor();
+    await axe.check("search results");
+
+    // Renaming is offered to administrators only.
+    const admin = await app.newPage(screenOf(viewport));
+    await admin.goto(server().url);
+    await signIn(admin, { url: server().url, username: "admin", password: server().adminPassword });
+    await tile(admin, GROUP).click({ button: "right" });
+    await admin.getByRole("menuitem", { name: "Renomear" }).click();
+    await admin.getByRole("dialog", { name: "Renomear grupo" }).waitFor();
+    const adminAxe = scanner(admin);
+    await adminAxe.check("rename dialog");
+
+    // What axe could not decide is kept for a person to look at; it does not fail the test.
+    writeFileSync(artifact(`axe-incomplete-${viewport.width}.json`), JSON.stringify(axe.incomplete, null, 2));
+    expect([...axe.violations, ...adminAxe.violations].join("\n\n")).toBe("");
+  });
+
+  it("takes a keyboard user from signing in to a chat, its menus and the photo viewer, the focus where expected", async () => {
+    const page = await app.newPage({ viewport: WIDE });
+    await page.goto(server().url);
+    await page.getByRole("button", { name: "Entrar" }).waitFor();
+    await page.keyboard.press("Tab");
+    await expectFocus(page.getByLabel("Servidor", { exact: true }));
+    await page.keyboard.type(server().url);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("demo");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(server().demoPassword);
+    await page.keyboard.press("Enter");
+
+    // Signed in, the focus is on the first chat of the list; the arrow keys move it row by row.
+    const rows = page.getByRole("list", { name: "Conversas" }).getByRole("button");
+    await expectFocus(rows.first());
+    const botRow = page.getByRole("button", { name: new RegExp(`^${BOT}, .*última: `) });
+    for (let i = 0; i < 5 && !(await hasFocus(botRow)); i++) await page.keyboard.press("ArrowDown");
+    await expectFocus(botRow);
+    await page.keyboard.press("Home");
+    await expectFocus(rows.first());
+    await page.keyboard.press("End");
+    await expectFocus(rows.last());
+    for (let i = 0; i < 5 && !(await hasFocus(botRow)); i++) await page.keyboard.press("ArrowUp");
+    await expectFocus(botRow);
+
+    // The chat's actions menu opens from the keyboard and gives the focus back to its row.
+    await page.keyboard.press("Shift+F10");
+    const chatMenu = page.getByRole("menu", { name: BOT });
+    await chatMenu.waitFor();
+    await expectFocus(chatMenu.getByRole("menuitem").first());
+    await page.keyboard.press("Escape");
+    await expectFocus(botRow);
+
+    // The account menu leads to a dialog; closing it puts the focus back on the menu button.
+    const menuButton = page.getByRole("button", { name: "Menu" });
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Shift+Tab");
+    await expectFocus(menuButton);
+    await page.keyboard.press("Enter");
+    await page.getByRole("menu", { name: "Conta" }).waitFor();
+    await expectFocus(page.getByRole("menuitem", { name: "Trocar senha" }));
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Trocar senha" }).waitFor();
+    // Behind the dialog the page is out of reach, not merely hidden from screen readers.
+    expect(await page.locator("#root").getAttribute("inert")).toBe("");
+    await page.keyboard.press("Escape");
+    await expectFocus(menuButton);
+    expect(await page.locator("#root").getAttribute("inert")).toBeNull();
+
+    // Enter opens the chat.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await expectFocus(botRow);
+    await page.keyboard.press("Enter");
+    await header(page).filter({ hasText: BOT }).waitFor();
+    await send(page, "/foto");
+    const photo = page.locator(".tv-bubble-photo").last();
+    await photo.locator("img").waitFor();
+
+    // The photo viewer opens on its close button, zooms from the keyboard and gives the focus back.
+    await tabTo(page, photo);
+    await page.keyboard.press("Enter");
+    const close = page.getByRole("button", { name: "Fechar" });
+    await expectFocus(close);
+    const picture = page.locator(".tv-viewer-picture");
+    const width = async () => (await picture.boundingBox())?.width ?? 0;
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.keyboard.press("+");
+    await expect.poll(width).toBeGreaterThan(WIDE.width);
+    await page.keyboard.press("-");
+    await expect.poll(width).toBe(WIDE.width);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => picture.count()).toBe(0);
+    await expectFocus(photo);
+
+    // An inline button answers from the keyboard, and the focus stays on it.
+    const notice = page.getByRole("button", { name: "Aviso" }).last();
+    await tabTo(page, notice, "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await page.getByText("Você apertou o botão Aviso.").waitFor();
+    await expectFocus(notice);
+  });
+});
