@@ -140,7 +140,7 @@ describe("RichMessageText taps", () => {
   it("keeps hidden text from screen readers and Tab, with one key-operated button that reveals it", () => {
     const text = "secret a.com and more";
     const { view } = setup(text, [e("spoiler", 0, 12), e("url", 7, 5), e("spoiler", 17, 4)]);
-    const focusable = () => [...view.container.querySelectorAll("[tabindex='0']")];
+    const focusable = () => [...view.container.querySelectorAll("a[href], [tabindex='0']")];
     const reveal = screen.getByRole("button", { name: "Mostrar texto oculto" });
     expect(focusable()).toEqual([reveal]);
     expect(screen.queryByRole("link")).toBeNull();
