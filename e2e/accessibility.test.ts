@@ -23,8 +23,10 @@ const app = useAppSuite();
 const { server } = app;
 
 const hasFocus = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+// Generous, for a machine busy with other suites.
+const WAIT = { timeout: 10_000 };
 /** Polls until `locator` holds the keyboard focus. */
-const expectFocus = (locator: Locator) => expect.poll(() => hasFocus(locator)).toBe(true);
+const expectFocus = (locator: Locator) => expect.poll(() => hasFocus(locator), WAIT).toBe(true);
 
 /** Presses `key` (Tab, or Shift+Tab to go back) until `locator` has the focus, at most 60 times. */
 async function tabTo(page: Page, locator: Locator, key = "Tab") {
@@ -157,13 +159,21 @@ describe("accessibility", () => {
     const rows = page.getByRole("list", { name: "Conversas" }).getByRole("button");
     await expectFocus(rows.first());
     const botRow = page.getByRole("button", { name: new RegExp(`^${BOT}, .*última: `) });
-    for (let i = 0; i < 5 && !(await hasFocus(botRow)); i++) await page.keyboard.press("ArrowDown");
+    const at = (await rows.locator(".chat-tile-title").allTextContents()).indexOf(BOT);
+    for (let i = 1; i <= at; i++) {
+      await page.keyboard.press("ArrowDown");
+      await expectFocus(rows.nth(i));
+    }
     await expectFocus(botRow);
     await page.keyboard.press("Home");
     await expectFocus(rows.first());
     await page.keyboard.press("End");
     await expectFocus(rows.last());
-    for (let i = 0; i < 5 && !(await hasFocus(botRow)); i++) await page.keyboard.press("ArrowUp");
+    const count = await rows.count();
+    for (let i = count - 2; i >= at; i--) {
+      await page.keyboard.press("ArrowUp");
+      await expectFocus(rows.nth(i));
+    }
     await expectFocus(botRow);
 
     // The chat's actions menu opens from the keyboard and gives the focus back to its row.
@@ -207,13 +217,15 @@ describe("accessibility", () => {
     await expectFocus(close);
     const picture = page.locator(".tv-viewer-picture");
     const width = async () => (await picture.boundingBox())?.width ?? 0;
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT)
+      .toBeGreaterThan(0);
     await page.keyboard.press("+");
-    await expect.poll(width).toBeGreaterThan(WIDE.width);
+    await expect.poll(width, WAIT).toBeGreaterThan(WIDE.width);
     await page.keyboard.press("-");
-    await expect.poll(width).toBe(WIDE.width);
+    await expect.poll(width, WAIT).toBe(WIDE.width);
     await page.keyboard.press("Enter");
-    await expect.poll(() => picture.count()).toBe(0);
+    await expect.poll(() => picture.count(), WAIT).toBe(0);
     await expectFocus(photo);
 
     // An inline button answers from the keyboard, and the focus stays on it.

@@ -58,6 +58,9 @@ const STEPS: Readonly<Record<string, (index: number, last: number) => number>> =
   End: (_, last) => last,
 };
 
+const rowIn = (box: HTMLElement | null, id: bigint | undefined) =>
+  id === undefined ? null : (box?.querySelector<HTMLElement>(`[data-chat-id="${id}"]`) ?? null);
+
 /**
  * The chats as a list with one Tab stop: the arrow keys, Home and End move the focus from row to
  * row; Enter opens the focused chat, the menu key or Shift+F10 opens its actions menu.
@@ -65,37 +68,49 @@ const STEPS: Readonly<Record<string, (index: number, last: number) => number>> =
 export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu }: ChatListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState<bigint | undefined>(undefined);
-  const focusNext = useRef<bigint | undefined>(undefined);
+  // A row the focus is moving to: kept drawn, even far off screen, until it has the focus.
+  const [target, setTarget] = useState<bigint | undefined>(undefined);
+  // Whether the row with the Tab stop is drawn; when it is not, the list itself takes the stop.
+  const [stopDrawn, setStopDrawn] = useState(true);
   const find = (id: bigint | undefined) => (id === undefined ? -1 : chats.findIndex((c) => c.id === id));
   // The row that takes the Tab stop: the one last focused, else the open chat, else the first.
   const activeIndex = [find(active), find(selectedChatId), 0].find((i) => i >= 0) as number;
   const activeId = chats[activeIndex]?.id;
+  const targetIndex = find(target);
 
-  const rowOf = (id: bigint) => box.current?.querySelector<HTMLElement>(`[data-chat-id="${id}"]`);
+  const rowOf = (id: bigint | undefined) => rowIn(box.current, id);
+  const checkStop = () => setStopDrawn(rowOf(activeId) !== null);
+  useLayoutEffect(checkStop);
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  const onScroll = () => {
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(checkStop);
+  };
 
-  useLayoutEffect(() => {
-    const id = focusNext.current;
-    if (id === undefined) return;
-    focusNext.current = undefined;
-    rowOf(id)?.focus();
-  });
+  useEffect(() => {
+    if (target === undefined) return;
+    // A freshly drawn row is hidden until the list has measured it, and refuses the focus till then.
+    let frames = 0;
+    let next = 0;
+    const attempt = () => {
+      const now = document.activeElement;
+      const elsewhere = now !== null && now !== document.body && !box.current?.contains(now);
+      const row = rowIn(box.current, target);
+      if (!elsewhere) row?.focus();
+      if (elsewhere || (row !== null && document.activeElement === row) || frames++ >= 30)
+        setTarget(undefined);
+      else next = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(next);
+  }, [target]);
 
   // Signing in (or a reload that lands here) leaves the focus nowhere: the list is where to start.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only on first showing.
   useEffect(() => {
-    if (activeId === undefined) return;
-    // The virtual list shows its rows once it has measured itself, a frame or two after mounting.
-    let frames = 0;
-    let frame = 0;
-    const attempt = () => {
-      const now = document.activeElement;
-      if (now !== null && now !== document.body) return;
-      // Until then its rows are there but hidden, and refuse the focus.
-      rowOf(activeId)?.focus();
-      if (document.activeElement === document.body && frames++ < 30) frame = requestAnimationFrame(attempt);
-    };
-    attempt();
-    return () => cancelAnimationFrame(frame);
+    const now = document.activeElement;
+    if (now === null || now === document.body) setTarget(activeId);
   }, []);
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -105,15 +120,16 @@ export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu 
     e.preventDefault();
     const next = chats[step(activeIndex, chats.length - 1)];
     if (next === undefined) return;
-    if (next.id === activeId) {
-      rowOf(next.id)?.focus();
-      return;
-    }
     setActive(next.id);
-    focusNext.current = next.id;
+    setTarget(next.id);
   };
 
   const onFocus = (e: FocusEvent) => {
+    // The list itself has the stop only while its row is scrolled away: hand it on to that row.
+    if (e.target === e.currentTarget) {
+      setTarget(activeId);
+      return;
+    }
     const id = (e.target as HTMLElement).closest<HTMLElement>("[data-chat-id]")?.dataset.chatId;
     if (id !== undefined && BigInt(id) !== active) setActive(BigInt(id));
   };
@@ -125,13 +141,14 @@ export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu 
           className="chat-list-scroll"
           role="list"
           aria-label={label}
+          tabIndex={stopDrawn ? -1 : 0}
           data={chats}
           bufferSize={300}
-          // The row that holds the Tab stop stays in the page while scrolled away.
-          keepMounted={[activeIndex]}
+          keepMounted={targetIndex >= 0 ? [targetIndex] : undefined}
           item={Row}
           onKeyDown={onKeyDown}
           onFocus={onFocus}
+          onScroll={onScroll}
         >
           {(chat) => (
             <ChatTile
