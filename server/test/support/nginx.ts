@@ -72,6 +72,8 @@ ${backends.map((b) => `    server ${b} max_fails=0;`).join("\n")}
       proxy_buffering off;
       proxy_request_buffering off;
       proxy_next_upstream error timeout;
+      # which process answered, for tests that need sockets on different processes
+      add_header X-Upstream $upstream_addr always;
     }
   }`;
 }
