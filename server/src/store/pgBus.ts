@@ -54,17 +54,24 @@ export class PgBus implements Bus {
     );
   }
 
-  /** Sends through the given connection, e.g. inside its open transaction. */
-  async publishWith(q: Executor, message: BusMessage): Promise<void> {
-    let payload = JSON.stringify(message);
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
+  /** Sends through the given connection, e.g. inside its open transaction, in one statement. */
+  async publishWith(q: Executor, ...messages: BusMessage[]): Promise<void> {
+    const payloads: string[] = [];
+    for (const message of messages) {
+      const payload = JSON.stringify(message);
+      if (Buffer.byteLength(payload) <= MAX_PAYLOAD) {
+        payloads.push(payload);
+        continue;
+      }
       const [row] = await q.query<{ id: number }>(
         "INSERT INTO bus_payloads (body, created_at) VALUES ($1, $2) RETURNING id",
         [payload, Math.floor(Date.now() / 1000)],
       );
-      payload = JSON.stringify({ ref: row?.id });
+      payloads.push(JSON.stringify({ ref: row?.id }));
     }
-    await q.query("SELECT pg_notify($1, $2)", [CHANNEL, payload]);
+    if (payloads.length === 0) return;
+    const calls = payloads.map((_, i) => `pg_notify($1, $${i + 2})`).join(", ");
+    await q.query(`SELECT ${calls}`, [CHANNEL, ...payloads]);
   }
 
   private async listen(): Promise<void> {

@@ -3,6 +3,7 @@ import type {
   AuthRow,
   BotChat,
   BotRow,
+  BusMessage,
   ChatRow,
   ChatSummary,
   Db,
@@ -194,6 +195,33 @@ JOIN chats c ON c.id = cu.chat_id
 LEFT JOIN bots b ON b.id = c.bot_id
 LEFT JOIN messages l ON l.id = (SELECT max(m.id) FROM messages m WHERE m.chat_id = c.id)`;
 
+// Takes the chat's lock and reads who hears of its change, in one statement.
+const LOCK_AND_RECIPIENTS = `SELECT pg_advisory_xact_lock($1, $2) IS NULL AS locked,
+  (SELECT coalesce(array_agg(user_id::int), '{}') FROM chat_users WHERE chat_id = $2) AS users,
+  (SELECT coalesce(array_agg(bot_id::int ORDER BY bot_id), '{}') FROM chat_bots WHERE chat_id = $2) AS bots`;
+
+// A new message with its client JSON in one statement (see RENDER_MESSAGE for the same JSON on edits).
+const INSERT_MESSAGE = `WITH n AS (SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id)
+INSERT INTO messages (id, chat_id, sender_type, sender_id, date, text, entities, reply_markup, file_key,
+  media_type, reply_to_id, idem_key, search, json)
+SELECT n.id, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, to_tsvector('simple', $12),
+  json_strip_nulls(json_build_object(
+    'id', n.id, 'chat_id', $1::bigint,
+    'sender', json_build_object('type', $2::text, 'id', $3::bigint,
+      'name', coalesce(s.name, ''), 'username', coalesce(s.username, '')),
+    'date', $4::bigint, 'text', $5::text, 'entities', coalesce($6::text, '[]')::json,
+    'reply_markup', $7::text::json, 'reply_to_id', $10::bigint, 'forwarded', false,
+    'file', (SELECT json_build_object('url', '/api/files/' || f.key, 'key', f.key, 'name', f.name,
+      'mime', f.mime, 'size', f.size, 'width', f.width, 'height', f.height) FROM files f WHERE f.key = $8),
+    'media_type', $9::text))::text
+FROM n LEFT JOIN LATERAL (
+  SELECT coalesce(nullif(u.first_name, ''), u.username) AS name, u.username FROM users u
+    WHERE $2::text = 'user' AND u.id = $3
+  UNION ALL
+  SELECT b.name, b.username FROM bots b WHERE $2::text = 'bot' AND b.id = $3
+) s ON true
+RETURNING id, chat_id, sender_type, sender_id, date, text, entities, reply_markup, file_key, json`;
+
 const BOT_CHAT = `SELECT c.id, c.type,
   CASE WHEN c.type = 'private' THEN coalesce(nullif(u.first_name, ''), u.username, '') ELSE c.title END AS title
 FROM chats c JOIN chat_bots cb ON cb.chat_id = c.id AND cb.bot_id = $1 LEFT JOIN users u ON u.id = c.owner_id
@@ -219,10 +247,22 @@ interface Executor {
   query<T>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
+// Every statement is prepared once per connection under a name of its own: parsing and planning took
+// most of the time of the short statements that the server runs.
+const statementNames = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    name = `s${statementNames.size}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 function executor(target: pg.Pool | pg.PoolClient): Executor {
   return {
     async query<T>(sql: string, params: unknown[] = []) {
-      return (await target.query(sql, params)).rows as T[];
+      return (await target.query({ name: statementName(sql), text: sql, values: params })).rows as T[];
     },
   };
 }
@@ -271,16 +311,28 @@ export class PostgresDb implements Db {
   private async atomic<T>(fn: (tx: PostgresDb) => Promise<T>): Promise<T> {
     if (this.client) return fn(this);
     const client = await this.pool.connect();
+    // A connection that breaks between two statements of the transaction reports it here, not to a query;
+    // unheard, that error would end the process.
+    let broken: Error | undefined;
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on("error", onError);
     try {
       await client.query("BEGIN");
       const result = await fn(new PostgresDb(this.pool, this.bus, executor(client), client));
       await client.query("COMMIT");
       return result;
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
+      broken ??= await client.query("ROLLBACK").then(
+        () => undefined,
+        (e: Error) => e,
+      );
       throw err;
     } finally {
-      client.release();
+      client.removeListener("error", onError);
+      // A broken connection leaves the pool instead of going back to it.
+      client.release(broken);
     }
   }
 
@@ -622,7 +674,11 @@ export class PostgresDb implements Db {
   ): Promise<{ row: MessageRow; duplicate: boolean }> {
     const key = opts.idempotencyKey ?? null;
     return this.atomic(async (tx) => {
-      await tx.lockChat(m.chatId);
+      // The chat's lock first: ids, commits and notifications of the chat then come in one order.
+      const recipients = (await tx.one<{ users: number[]; bots: number[] }>(LOCK_AND_RECIPIENTS, [
+        CHAT_LOCK,
+        m.chatId,
+      ])) as { users: number[]; bots: number[] };
       if (key !== null) {
         const first = await tx.one<MessageRow>(
           `${MESSAGE_SELECT} WHERE m.chat_id = $1 AND m.sender_type = $2 AND m.sender_id = $3 AND m.idem_key = $4`,
@@ -637,38 +693,38 @@ export class PostgresDb implements Db {
           [f.key, f.name, f.mime, f.size, f.width ?? null, f.height ?? null, now()],
         );
       }
-      const inserted = await tx.one<{ id: number }>(
-        `INSERT INTO messages (chat_id, sender_type, sender_id, date, text, entities, reply_markup, file_key,
-           media_type, reply_to_id, idem_key, search)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, to_tsvector('simple', $12)) RETURNING id`,
-        [
-          m.chatId,
-          m.senderType,
-          m.senderId,
-          m.date,
-          m.text,
-          m.entities ?? null,
-          m.replyMarkup ?? null,
-          m.file?.key ?? null,
-          m.mediaType ?? null,
-          m.replyToId ?? null,
-          key,
-          searchText(m.text),
-        ],
-      );
-      const row = (await tx.one<MessageRow>(RENDER_MESSAGE, [(inserted as { id: number }).id])) as MessageRow;
-      if (opts.botUpdates) {
-        const bots = await tx.chatBotIds(m.chatId);
-        const chat = bots.length > 0 ? await tx.chatOfBot(bots[0] as number, m.chatId) : undefined;
-        if (chat) {
-          await tx.q.query(
-            "INSERT INTO bot_updates (bot_id, payload, created_at) SELECT unnest($1::bigint[]), $2, $3",
-            [bots, updatePayload(row.json, chat), now()],
-          );
-          await tx.bus.publishWith(tx.q, { t: "bots", bots });
-        }
+      const row = (await tx.one<MessageRow>(INSERT_MESSAGE, [
+        m.chatId,
+        m.senderType,
+        m.senderId,
+        m.date,
+        m.text,
+        m.entities ?? null,
+        m.replyMarkup ?? null,
+        m.file?.key ?? null,
+        m.mediaType ?? null,
+        m.replyToId ?? null,
+        key,
+        searchText(m.text),
+      ])) as MessageRow;
+      const messages: BusMessage[] = [];
+      const bots = opts.botUpdates ? recipients.bots : [];
+      const chat = bots.length > 0 ? await tx.chatOfBot(bots[0] as number, m.chatId) : undefined;
+      if (chat) {
+        await tx.q.query(
+          "INSERT INTO bot_updates (bot_id, payload, created_at) SELECT unnest($1::bigint[]), $2, $3",
+          [bots, updatePayload(row.json, chat), now()],
+        );
+        messages.push({ t: "bots", bots });
       }
-      await tx.announce(m.chatId, opts.event?.(row));
+      const event = opts.event?.(row);
+      messages.unshift({
+        t: "users",
+        users: event ? recipients.users : [],
+        frame: event ? JSON.stringify(event) : "",
+        chat: m.chatId,
+      });
+      await tx.bus.publishWith(tx.q, ...messages);
       return { row, duplicate: false };
     });
   }
@@ -834,6 +890,7 @@ export class PostgresDb implements Db {
 /** Applies the steps the database lacks in one transaction, one process at a time. */
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  client.on("error", () => {});
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1, 0)", [MIGRATION_LOCK]);
