@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Recorded, sendJson, startHttpServer, type TestServer } from "../test/httpServer";
-import { ApiClient, ApiException, normalizeServer } from "./api";
+import { until } from "../test/until";
+import { ApiClient, ApiException, type FormSender, normalizeServer } from "./api";
 import { DecodeError } from "./models";
 
 const message = { id: 9223372036854775807n, chat_id: 7, sender: { type: "user", id: 2 }, text: "oi" };
@@ -411,6 +412,63 @@ describe("uploadFile", () => {
       0,
       "Falha ao enviar o arquivo.",
     ]);
+  });
+});
+
+describe("uploadFile with progress", () => {
+  /** A sender over fetch that reports the whole body once the head is in. */
+  const overFetch =
+    (seen: unknown[] = []): FormSender =>
+    async ({ url, headers, form, signal, onProgress, onHead }) => {
+      seen.push(headers);
+      const response = await fetch(url, { method: "POST", headers, body: form, signal });
+      onHead();
+      onProgress(10, 10);
+      return { status: response.status, body: await response.arrayBuffer() };
+    };
+
+  it("hands the same form to the sender and passes its progress on", async () => {
+    server.handle((_, res) => sendJson(res, 200, { message }));
+    const seen: unknown[] = [];
+    const progress: number[][] = [];
+    const api = client("tok", { sendForm: overFetch(seen) });
+    const m = await api.uploadFile(7n, "a.txt", new Uint8Array([5]), " legenda ", {
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    expect(m.id).toBe(message.id);
+    expect(seen).toEqual([{ authorization: "Bearer tok" }]);
+    expect(progress).toEqual([[10, 10]]);
+    const form = await new Response(new Uint8Array(last().body), {
+      headers: { "content-type": String(last().headers["content-type"]) },
+    }).formData();
+    expect([...form.keys()]).toEqual(["file", "caption"]);
+    expect(form.get("caption")).toBe(" legenda ");
+  });
+
+  it.each([
+    ["through the sender", true],
+    ["through fetch", false],
+  ])("a cancel %s fails with the signal's reason, not as a failed upload", async (_, withSender) => {
+    server.handle(() => {});
+    const api = client("tok", withSender ? { sendForm: overFetch() } : {});
+    const cancel = new AbortController();
+    const upload = api.uploadFile(7n, "a.txt", new Uint8Array([1]), undefined, {
+      onProgress: () => {},
+      signal: cancel.signal,
+    });
+    const reason = new Error("cancelled");
+    await until(() => server.requests.length > 0);
+    cancel.abort(reason);
+    expect(await failure(upload)).toBe(reason);
+  });
+
+  it("gives up on a missing response head after the limit", async () => {
+    const never: FormSender = ({ signal }) =>
+      new Promise((_, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+    const api = client("tok", { sendForm: never, transferTimeoutMs: 100 });
+    expect(
+      await apiFailure(api.uploadFile(7n, "a", new Uint8Array(1), undefined, { onProgress: () => {} })),
+    ).toEqual([0, "Falha ao enviar o arquivo."]);
   });
 });
 

@@ -38,6 +38,31 @@ export interface ApiClientOptions {
   requestTimeoutMs?: number;
   /** Milliseconds for an upload (to the head) or a download (to the whole body); 600 s by default. */
   transferTimeoutMs?: number;
+  /** Sends upload forms with progress reports; without it uploads go through `fetch` and report none. */
+  sendForm?: FormSender;
+}
+
+/** An upload's multipart form on its way, for a `FormSender`. */
+export interface FormRequest {
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly form: FormData;
+  /** Aborted on cancel, on the time limit and when the client is closed. */
+  readonly signal: AbortSignal;
+  /** Bytes of the body sent so far, of the body's whole size. */
+  readonly onProgress: (sent: number, total: number) => void;
+  /** The response head has arrived: the time limit is over. */
+  readonly onHead: () => void;
+}
+
+/** Sends a multipart form exactly as `fetch` would, reporting the body's progress. */
+export type FormSender = (request: FormRequest) => Promise<{ status: number; body: ArrayBuffer }>;
+
+export interface UploadOptions {
+  /** Bytes of the request body sent so far, of its whole size (the multipart framing included). */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it cancels the upload, which then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HistoryOptions {
@@ -106,6 +131,7 @@ export class ApiClient {
   readonly #timers: Timers;
   readonly #requestTimeoutMs: number;
   readonly #transferTimeoutMs: number;
+  readonly #sendForm: FormSender | undefined;
   readonly #running = new Set<AbortController>();
   #closed = false;
 
@@ -116,6 +142,7 @@ export class ApiClient {
     this.#timers = options.timers ?? systemTimers;
     this.#requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.#transferTimeoutMs = options.transferTimeoutMs ?? 600_000;
+    this.#sendForm = options.sendForm;
   }
 
   get authHeaders(): Record<string, string> {
@@ -256,23 +283,67 @@ export class ApiClient {
   }
 
   /** Sends a file as a new message; a caption of only blanks is left out. */
-  async uploadFile(chatId: bigint, name: string, bytes: Uint8Array, caption?: string): Promise<Message> {
+  async uploadFile(
+    chatId: bigint,
+    name: string,
+    bytes: Uint8Array,
+    caption?: string,
+    options: UploadOptions = {},
+  ): Promise<Message> {
+    const { onProgress, signal } = options;
     try {
       const url = this.#uri(`/api/chats/${chatId}/files`);
       const form = new FormData();
       // Copied into a plain ArrayBuffer view: a Blob cannot take a view on shared memory.
       form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }), name);
       if (caption !== undefined && caption.trim() !== "") form.append("caption", caption);
-      const { status, body } = await this.#request(
-        url,
-        { method: "POST", headers: this.authHeaders, body: form },
-        this.#transferTimeoutMs,
-        false,
-      );
+      const { status, body } =
+        this.#sendForm !== undefined && onProgress !== undefined
+          ? await this.#sendWithProgress(this.#sendForm, url, form, onProgress, signal)
+          : await this.#request(
+              url,
+              { method: "POST", headers: this.authHeaders, body: form },
+              this.#transferTimeoutMs,
+              false,
+              signal,
+            );
       return Message.fromJson(field(decode(status, body), "message"));
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       if (error instanceof ApiException) throw error;
       throw new ApiException(0, UPLOAD_FAILED);
+    }
+  }
+
+  async #sendWithProgress(
+    send: FormSender,
+    url: URL,
+    form: FormData,
+    onProgress: (sent: number, total: number) => void,
+    cancel: AbortSignal | undefined,
+  ): Promise<{ status: number; body: ArrayBuffer }> {
+    if (this.#closed) throw new Error("client closed");
+    const controller = new AbortController();
+    const unlink = follow(cancel, controller);
+    this.#running.add(controller);
+    const timers = this.#timers;
+    let timer: TimerHandle | undefined = timers.setTimeout(() => controller.abort(), this.#transferTimeoutMs);
+    try {
+      return await send({
+        url,
+        headers: this.authHeaders,
+        form,
+        signal: controller.signal,
+        onProgress,
+        onHead: () => {
+          timers.clearTimeout(timer);
+          timer = undefined;
+        },
+      });
+    } finally {
+      timers.clearTimeout(timer);
+      unlink();
+      this.#running.delete(controller);
     }
   }
 
@@ -336,9 +407,11 @@ export class ApiClient {
     init: RequestInit,
     limitMs: number,
     limitBody: boolean,
+    cancel?: AbortSignal,
   ): Promise<{ status: number; body: ArrayBuffer }> {
     if (this.#closed) throw new Error("client closed");
     const controller = new AbortController();
+    const unlink = follow(cancel, controller);
     this.#running.add(controller);
     const timers = this.#timers;
     let timer: TimerHandle | undefined = timers.setTimeout(() => controller.abort(), limitMs);
@@ -353,7 +426,20 @@ export class ApiClient {
       return { status: response.status, body };
     } finally {
       timers.clearTimeout(timer);
+      unlink();
       this.#running.delete(controller);
     }
   }
+}
+
+/** Aborts `controller` when `signal` aborts; the returned function stops following. */
+function follow(signal: AbortSignal | undefined, controller: AbortController): () => void {
+  if (signal === undefined) return () => {};
+  if (signal.aborted) {
+    controller.abort(signal.reason);
+    return () => {};
+  }
+  const abort = () => controller.abort(signal.reason);
+  signal.addEventListener("abort", abort, { once: true });
+  return () => signal.removeEventListener("abort", abort);
 }

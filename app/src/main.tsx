@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { xhrFormSender } from "./platform/formUpload";
 import { createLocalPreferences, createSecureStorage } from "./platform/storage";
 import { frameTimers } from "./platform/timers";
 import { AppStore } from "./store/AppStore";
@@ -15,6 +16,7 @@ const store = new AppStore({
   preferences: createLocalPreferences(),
   secureStorage: createSecureStorage(),
   timers: frameTimers,
+  sendForm: xhrFormSender,
 });
 
 const container = document.getElementById("root");

@@ -1,4 +1,4 @@
-import type { ApiClient, ChatPrefs } from "../api";
+import type { ApiClient, ChatPrefs, FormSender } from "../api";
 import type { JsonObject } from "../json";
 import { type BotInfo, CallbackResult, type Chat, type Message, type User } from "../models";
 import type { KeyValueStore } from "../platform/storage";
@@ -9,10 +9,12 @@ import type { ChatSession } from "./ChatSession";
 import { ChatList } from "./chatList";
 import { ConversationWindow, type OpenChatOptions } from "./conversation";
 import { Observable } from "./observable";
+import { Outbox, type PendingSend } from "./outbox";
 import { ReadTracker } from "./readTracker";
 import { type RealtimeFactory, RealtimeRouter } from "./realtimeRouter";
 
 export type { OpenChatOptions } from "./conversation";
+export type { PendingSend } from "./outbox";
 export type { RealtimeFactory } from "./realtimeRouter";
 
 export interface AppStoreOptions {
@@ -21,6 +23,8 @@ export interface AppStoreOptions {
   timers?: Timers;
   /** The HTTP client for every `ApiClient` the store creates. */
   fetch?: typeof fetch;
+  /** Sends upload forms with progress reports (see `ApiClientOptions.sendForm`). */
+  sendForm?: FormSender;
   createRealtime?: RealtimeFactory;
 }
 
@@ -36,6 +40,10 @@ export class AppStore extends Observable {
   readonly #window: ConversationWindow;
   readonly #reads: ReadTracker;
   readonly #router: RealtimeRouter;
+  readonly #outbox = new Outbox(() => this.changed());
+  /** The last text send of each chat, so that the next one waits for it and the server numbers them in order. */
+  readonly #lastText = new Map<bigint, Promise<unknown>>();
+  readonly #uploads = new Map<string, AbortController>();
 
   constructor(options: AppStoreOptions) {
     super(options.timers ?? systemTimers);
@@ -50,6 +58,8 @@ export class AppStore extends Observable {
         this.#router.stop(true);
         this.#list.setChats([]);
         this.closeChat();
+        for (const upload of this.#uploads.values()) upload.abort();
+        this.#outbox.clear();
       },
       notifyNow: () => this.notifyNow(),
     });
@@ -209,20 +219,102 @@ export class AppStore extends Observable {
     this.changed();
   }
 
-  /** Sends a text to the open chat; blank texts are not sent. */
+  /**
+   * Sends a text to the open chat; blank texts are not sent. While it is on its way it is one of
+   * `pendingSends`; a failure leaves it there as failed (for `retrySend` or `discardSend`) and
+   * rejects. Texts to one chat go out one after the other, in the order they were sent.
+   */
   async sendText(text: string): Promise<void> {
     const session = this.chatSession;
     if (session === undefined || text.trim() === "") return;
-    const sent = await this.#account.ask((api) => api.sendMessage(session.chatId, text));
+    const item = this.#outbox.add({
+      chatId: session.chatId,
+      kind: "text",
+      text,
+      fileName: "",
+      date: Math.floor(this.timers.now() / 1000),
+    });
+    await this.#deliver(item);
+  }
+
+  /** Sends a failed text again, to the chat it was meant for. */
+  async retrySend(key: string): Promise<void> {
+    const item = this.#outbox.get(key);
+    if (item === undefined || item.kind !== "text" || item.state !== "failed") return;
+    this.#outbox.update(key, { state: "sending" });
+    await this.#deliver(item);
+  }
+
+  /** Drops a failed text. */
+  discardSend(key: string): void {
+    if (this.#outbox.get(key)?.state === "failed") this.#outbox.remove(key);
+  }
+
+  async #deliver(item: PendingSend): Promise<void> {
+    const { chatId, text, key } = item;
+    const before = this.#lastText.get(chatId) ?? Promise.resolve();
+    const turn = before.catch(() => {}).then(() => this.#account.ask((api) => api.sendMessage(chatId, text)));
+    this.#lastText.set(chatId, turn);
+    let sent: Message | typeof STALE;
+    try {
+      sent = await turn;
+    } catch (error) {
+      this.#outbox.update(key, { state: "failed" });
+      throw error;
+    } finally {
+      if (this.#lastText.get(chatId) === turn) this.#lastText.delete(chatId);
+    }
+    // Both in one notification: the message takes the pending bubble's place.
+    this.#outbox.remove(key);
     if (sent !== STALE) this.addIncoming(sent);
   }
-  /** Uploads a file to the open chat as a new message. */
+
+  /**
+   * Uploads a file to the open chat as a new message; while it runs it is one of `pendingSends`
+   * with its progress. A cancelled upload (`cancelSend`) resolves without a message.
+   */
   async sendFile(name: string, bytes: Uint8Array, caption?: string): Promise<void> {
     const session = this.chatSession;
     if (session === undefined) return;
-    const sent = await this.#account.ask((api) => api.uploadFile(session.chatId, name, bytes, caption));
+    const chatId = session.chatId;
+    const item = this.#outbox.add({
+      chatId,
+      kind: "file",
+      text: caption ?? "",
+      fileName: name,
+      date: Math.floor(this.timers.now() / 1000),
+      total: bytes.length,
+    });
+    const cancel = new AbortController();
+    this.#uploads.set(item.key, cancel);
+    let sent: Message | typeof STALE;
+    try {
+      sent = await this.#account.ask((api) =>
+        api.uploadFile(chatId, name, bytes, caption, {
+          signal: cancel.signal,
+          onProgress: (done, total) => this.#outbox.update(item.key, { sent: done, total }),
+        }),
+      );
+    } catch (error) {
+      if (cancel.signal.aborted) return;
+      throw error;
+    } finally {
+      this.#uploads.delete(item.key);
+      this.#outbox.remove(item.key);
+    }
     if (sent !== STALE) this.addIncoming(sent);
   }
+
+  /** Stops an upload under way; its request is aborted. */
+  cancelSend(key: string): void {
+    this.#uploads.get(key)?.abort();
+  }
+
+  /** The texts and files on their way to `chatId`, in the order they were sent; the same array until they change. */
+  pendingSends(chatId: bigint): readonly PendingSend[] {
+    return this.#outbox.forChat(chatId);
+  }
+
   /** Deletes a message on the server; the window and list follow the server's "message_delete" event. */
   async deleteMessage(message: Message): Promise<void> {
     await this.#account.ask((api) => api.deleteMessage(message.chatId, message.id));
@@ -238,6 +330,7 @@ export class AppStore extends Observable {
    * second arrival of the same message finds it already applied.
    */
   addIncoming(message: Message): void {
+    if (this.isMine(message)) this.#outbox.arrived(message);
     const atNewest = this.#window.takeIncoming(message);
     const seen = atNewest && this.#reads.looking;
     const mine = this.isMine(message);

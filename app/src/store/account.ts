@@ -1,4 +1,4 @@
-import { ApiClient, ApiException, normalizeServer } from "../api";
+import { ApiClient, type ApiClientOptions, ApiException, type FormSender, normalizeServer } from "../api";
 import { type Message, User } from "../models";
 import type { KeyValueStore } from "../platform/storage";
 
@@ -24,6 +24,7 @@ export interface AccountOptions {
   preferences: KeyValueStore;
   secureStorage: KeyValueStore;
   fetch?: typeof fetch;
+  sendForm?: FormSender;
 }
 
 /** Start-up, sign-in and sign-out, the saved address and token, and the signed-in `ApiClient`. */
@@ -82,8 +83,11 @@ export class Account {
   }
 
   #newClient(server: string, token?: string): ApiClient {
-    const fetch = this.#options.fetch;
-    return new ApiClient(server, token, fetch ? { fetch } : {});
+    const { fetch, sendForm } = this.#options;
+    const options: ApiClientOptions = {};
+    if (fetch) options.fetch = fetch;
+    if (sendForm) options.sendForm = sendForm;
+    return new ApiClient(server, token, options);
   }
 
   async init(): Promise<void> {
