@@ -2,8 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { User } from "./models";
+import { memoryStore } from "./platform/storage";
+import { systemTimers } from "./platform/timers";
 import type { AppStore } from "./store/AppStore";
 import { Broadcast } from "./store/broadcast";
+import { Drafts } from "./store/drafts";
 import { Observable } from "./store/observable";
 import { chooseScreen, TessavioApp } from "./TessavioApp";
 
@@ -18,6 +21,7 @@ class ShellStore extends Observable {
   chats = [];
   connected = true;
   notices = new Broadcast<string>();
+  drafts = new Drafts(memoryStore(), systemTimers);
   setAppActive = () => {};
   login = async () => {};
   logout = async () => {};

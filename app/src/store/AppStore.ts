@@ -8,6 +8,7 @@ import { Broadcast } from "./broadcast";
 import type { ChatSession } from "./ChatSession";
 import { ChatList } from "./chatList";
 import { ConversationWindow, type OpenChatOptions } from "./conversation";
+import { Drafts } from "./drafts";
 import { Observable } from "./observable";
 import { Outbox, type PendingSend } from "./outbox";
 import { ReadTracker } from "./readTracker";
@@ -41,6 +42,8 @@ export class AppStore extends Observable {
   readonly #reads: ReadTracker;
   readonly #router: RealtimeRouter;
   readonly #outbox = new Outbox(() => this.changed());
+  /** The composer's unsent text per chat; it notifies on its own, so typing does not rebuild every view. */
+  readonly drafts: Drafts;
   /** The last text send of each chat, so that the next one waits for it and the server numbers them in order. */
   readonly #lastText = new Map<bigint, Promise<unknown>>();
   readonly #uploads = new Map<string, AbortController>();
@@ -48,18 +51,24 @@ export class AppStore extends Observable {
   constructor(options: AppStoreOptions) {
     super(options.timers ?? systemTimers);
     const changed = () => this.changed();
+    this.drafts = new Drafts(options.preferences, this.timers);
     this.#account = new Account(options, {
       signedIn: async () => {
+        await this.#loadDrafts();
         await this.#list.refreshChats();
         if (this.#account.api !== undefined) this.#router.start();
       },
-      resumedOffline: () => this.#router.start(),
+      resumedOffline: () => {
+        void this.#loadDrafts();
+        this.#router.start();
+      },
       signingOut: () => {
         this.#router.stop(true);
         this.#list.setChats([]);
         this.closeChat();
         for (const upload of this.#uploads.values()) upload.abort();
         this.#outbox.clear();
+        this.drafts.clear();
       },
       notifyNow: () => this.notifyNow(),
     });
@@ -82,6 +91,10 @@ export class AppStore extends Observable {
       timers: this.timers,
       createRealtime: options.createRealtime,
     });
+  }
+
+  #loadDrafts(): Promise<void> {
+    return this.drafts.load(this.#account.server, this.#account.user?.id ?? 0n);
   }
 
   /** Start-up has not finished. */

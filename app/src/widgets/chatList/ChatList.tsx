@@ -26,6 +26,8 @@ export interface ChatListProps {
   label: string;
   onOpen: (chatId: bigint) => void;
   onMenu: (chat: Chat, position: WindowPosition) => void;
+  /** The unsent draft of a chat, shown in its row; empty when none. */
+  draftOf?: ((chatId: bigint) => string) | undefined;
 }
 
 const RowCount = createContext(0);
@@ -65,7 +67,7 @@ const rowIn = (box: HTMLElement | null, id: bigint | undefined) =>
  * The chats as a list with one Tab stop: the arrow keys, Home and End move the focus from row to
  * row; Enter opens the focused chat, the menu key or Shift+F10 opens its actions menu.
  */
-export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu }: ChatListProps) {
+export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu, draftOf }: ChatListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState<bigint | undefined>(undefined);
   // A row the focus is moving to: kept drawn, even far off screen, until it has the focus.
@@ -159,6 +161,7 @@ export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu 
               tabIndex={chat.id === activeId ? 0 : -1}
               onTap={() => onOpen(chat.id)}
               onMenu={(position) => onMenu(chat, position)}
+              draft={draftOf?.(chat.id)}
             />
           )}
         </VList>

@@ -132,6 +132,17 @@ describe("chat list", () => {
     fireEvent.click(tile("Eco"));
     expect(onOpen).toHaveBeenCalledWith(1n);
   });
+
+  it("a chat with a draft shows it, on one line, in place of the last message until it is emptied", async () => {
+    const { store, tile } = await setup({
+      chats: [chatJson(2, "Grupo", { last_message: messageJson(2, 6, "oi", bia) })],
+    });
+    const preview = () => tile("Grupo").querySelector(".chat-tile-preview")?.textContent;
+    act(() => store.drafts.set(2n, "  quase\npronto "));
+    await waitFor(() => expect(preview()).toBe("Rascunho: quase pronto"));
+    act(() => store.drafts.set(2n, " "));
+    await waitFor(() => expect(preview()).toBe("Bia: oi"));
+  });
 });
 
 describe("search", () => {

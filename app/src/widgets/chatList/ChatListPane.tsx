@@ -79,6 +79,7 @@ function Pane({
   notices,
 }: ChatListPaneProps & { notices: NoticeQueue }) {
   useStore(store);
+  useStore(store.drafts);
   const [search] = useState(() => new ChatSearch(() => store.api));
   useSyncExternalStore(search.subscribe, () => search.version);
   const text = useSyncExternalStore(searchText.subscribe, () => searchText.value);
@@ -173,6 +174,7 @@ function Pane({
         label="Conversas"
         onOpen={(chatId) => onOpen(chatId)}
         onMenu={(chat, position) => void chatMenu(chat, position)}
+        draftOf={(chatId) => store.drafts.get(chatId)}
       />
     );
 

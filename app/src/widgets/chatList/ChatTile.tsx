@@ -4,7 +4,7 @@ import type { Chat } from "../../models";
 import { formatListDate } from "../../util";
 import { Avatar } from "../Avatar";
 import { useMenuPress, type WindowPosition } from "../useMenuPress";
-import { badgeText, previewParts, rowLabel, rowTime } from "./chatRows";
+import { badgeText, draftParts, previewParts, rowLabel, rowTime } from "./chatRows";
 
 export interface ChatTileProps {
   chat: Chat;
@@ -17,15 +17,18 @@ export interface ChatTileProps {
   onMenu?: ((position: WindowPosition) => void) | undefined;
   /** -1 keeps the row out of the Tab order (a list that moves the focus with the arrow keys). */
   tabIndex?: number | undefined;
+  /** Text typed into this chat's composer and not sent; it stands in for the last message. */
+  draft?: string | undefined;
 }
 
 const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
 /** One chat row: avatar, title with its marks and time, the last message and the unread count. */
-export function ChatTile({ chat, client, selected, onTap, onMenu, tabIndex }: ChatTileProps) {
+export function ChatTile({ chat, client, selected, onTap, onMenu, tabIndex, draft }: ChatTileProps) {
   const press = useMenuPress(onMenu);
   const badge = badgeText(chat.unread);
-  const preview = previewParts(chat);
+  const isDraft = draft !== undefined && draft.trim() !== "";
+  const preview = isDraft ? draftParts(draft) : previewParts(chat);
   const time = formatListDate(rowTime(chat));
   const photoUrl = chat.photoUrl && client ? client.fileUrl(chat.photoUrl) : undefined;
   return (
@@ -49,7 +52,7 @@ export function ChatTile({ chat, client, selected, onTap, onMenu, tabIndex }: Ch
         serverUrl={client?.baseUrl}
       />
       {/* Read as one phrase, in the order a listener needs it; the drawn lines are for the eye. */}
-      <span className="tv-visually-hidden">{rowLabel(chat, time)}</span>
+      <span className="tv-visually-hidden">{rowLabel(chat, time, isDraft ? draft : undefined)}</span>
       <span className="chat-tile-lines" aria-hidden="true">
         <span className="chat-tile-line">
           {!chat.isPrivate && <Users className="chat-tile-group" size={16} aria-label="Grupo" />}
@@ -59,7 +62,9 @@ export function ChatTile({ chat, client, selected, onTap, onMenu, tabIndex }: Ch
         </span>
         <span className="chat-tile-line">
           <span className="chat-tile-preview">
-            {preview.prefix !== undefined && <span className="chat-tile-sender">{preview.prefix}</span>}
+            {preview.prefix !== undefined && (
+              <span className={isDraft ? "chat-tile-draft" : "chat-tile-sender"}>{preview.prefix}</span>
+            )}
             {preview.text}
           </span>
           {badge !== undefined ? (

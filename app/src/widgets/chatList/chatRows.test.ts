@@ -67,6 +67,11 @@ describe("rowLabel", () => {
   ])("%s", (_, extra, label) => {
     expect(rowLabel(chat(extra), "14:05")).toBe(label);
   });
+
+  it("reads a draft in place of the last message", () => {
+    const withLast = chat({ type: "private", last_message: messageJson(7, 1, "Olá!", bot) });
+    expect(rowLabel(withLast, "14:05", " quase\npronto")).toBe("Sala, rascunho: quase pronto, 14:05");
+  });
 });
 
 describe("matchingChats", () => {

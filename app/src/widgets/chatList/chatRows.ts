@@ -18,6 +18,11 @@ export function previewParts(chat: Chat): { prefix?: string; text: string } {
   return { prefix: `${message.sender.name}: `, text };
 }
 
+/** The preview line of a chat row with an unsent draft: the draft, on one line, in its place. */
+export function draftParts(draft: string): { prefix: string; text: string } {
+  return { prefix: "Rascunho: ", text: draft.trim().replace(/\s+/g, " ") };
+}
+
 /** The time of a chat row, in seconds: the last message's, else the chat's last activity. */
 export function rowTime(chat: Chat): number {
   return chat.lastMessage?.date ?? chat.lastActivity;
@@ -63,7 +68,7 @@ export function chatMenuEntries(
  * What a screen reader says for a chat row, in one phrase: the title, its marks, the unread count
  * and the last message, e.g. "Demo Bot, 3 mensagens não lidas, última: Olá!, 14:05".
  */
-export function rowLabel(chat: Chat, time: string): string {
+export function rowLabel(chat: Chat, time: string, draft?: string): string {
   const parts = [chat.title];
   if (!chat.isPrivate) parts.push("grupo");
   if (chat.muted) parts.push("silenciada");
@@ -71,7 +76,8 @@ export function rowLabel(chat: Chat, time: string): string {
   if (chat.unread > 0)
     parts.push(chat.unread === 1 ? "1 mensagem não lida" : `${chat.unread} mensagens não lidas`);
   const preview = previewParts(chat);
-  if (chat.lastMessage !== undefined) parts.push(`última: ${preview.prefix ?? ""}${preview.text}`);
+  if (draft !== undefined) parts.push(`rascunho: ${draftParts(draft).text}`);
+  else if (chat.lastMessage !== undefined) parts.push(`última: ${preview.prefix ?? ""}${preview.text}`);
   parts.push(time);
   return parts.join(", ");
 }
