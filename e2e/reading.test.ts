@@ -46,15 +46,23 @@ describe("links and selection", () => {
   it("part of a message's text can be selected with the mouse, without opening its menu", async () => {
     const { page, answer } = await botAnswer();
     const line = answer.getByText("Uma citação com", { exact: false }).first();
-    // The list follows the new answer to the bottom: wait until the line has come to rest.
-    let box = await line.boundingBox();
-    await expect
-      .poll(async () => {
-        const before = box;
-        box = await line.boundingBox();
-        return before !== null && box !== null && before.y === box.y;
-      })
-      .toBe(true);
+    // The list follows the new answer to the bottom: wait until the line has stood still for ten frames.
+    await line.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          let last = Number.NaN;
+          let still = 0;
+          const tick = () => {
+            const y = el.getBoundingClientRect().y;
+            still = y === last ? still + 1 : 0;
+            last = y;
+            if (still >= 10) resolve();
+            else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+    );
+    const box = await line.boundingBox();
     if (!box) throw new Error("no line");
     await page.mouse.move(box.x + 2, box.y + box.height / 2);
     await page.mouse.down();
