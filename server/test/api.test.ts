@@ -390,6 +390,40 @@ describe("search", () => {
   });
 });
 
+describe("sign-in limits that lock nobody out", () => {
+  // Called on the accounts directly, so that each attempt can come from an address of its own.
+  const attempt = (username: string, password: string, address: string, device = "") =>
+    server.accounts.login({ username, password, device, platform: "web" }, address).then(
+      () => 200,
+      (err: { statusCode: number }) => err.statusCode,
+    );
+
+  it("lets the owner in from where they signed in before while a stranger has used up the name's guesses", async () => {
+    await server.user("dona");
+    expect(await attempt("dona", "password1", "198.51.100.7", "casa")).toBe(200);
+    const guesses = [];
+    for (let i = 0; i < 12; i++) guesses.push(await attempt("dona", `chute${i}`, "203.0.113.9"));
+    expect(guesses.filter((s) => s === 401)).toHaveLength(10);
+    expect(guesses.slice(10)).toEqual([429, 429]);
+    expect(await attempt("dona", "password1", "203.0.113.9")).toBe(429);
+    expect(await attempt("dona", "password1", "198.51.100.7", "outro")).toBe(429);
+    expect(await attempt("dona", "password1", "198.51.100.7", "casa")).toBe(200);
+    // The owner's own place has its own bound.
+    const own = [];
+    for (let i = 0; i < 11; i++) own.push(await attempt("dona", `erro${i}`, "198.51.100.7", "casa"));
+    expect(own.slice(9)).toEqual([401, 429]);
+  });
+
+  it("counts the names an address guesses, so that people behind one address do not lock each other out", async () => {
+    for (const name of ["colega1", "colega2", "colega3", "colega4"]) await server.user(name);
+    const office = "192.0.2.50";
+    for (const name of ["colega1", "colega2", "colega3"]) {
+      for (let i = 0; i < 10; i++) expect(await attempt(name, `errada${i}`, office)).toBe(401);
+    }
+    expect(await attempt("colega4", "password1", office)).toBe(200);
+  });
+});
+
 describe("unexpected failures", () => {
   it("answer 500 with a generic text and no internals", async () => {
     const broken = await startServer();
@@ -399,6 +433,9 @@ describe("unexpected failures", () => {
       const res = await user.post(`/api/chats/${GROUP}/messages`, { text: "o bot não recebe" });
       expect(res.status).toBe(500);
       expect(res.json).toEqual({ error: Texts.internal });
+      // The message and its bots' update are one write: without the update there is no message either.
+      const page = (await user.get(`/api/chats/${GROUP}/messages`)).json.messages as Json[];
+      expect(page.map((m) => m.text)).not.toContain("o bot não recebe");
     } finally {
       await broken.stop();
     }

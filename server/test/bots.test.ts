@@ -138,6 +138,19 @@ describe("bot interface", () => {
     return res.json.message as Json;
   };
 
+  it("stores a resend under the same idempotency key once and returns the first message", async () => {
+    const send = (text: string, key: unknown) =>
+      bot.post(`/api/bot/chats/${chat}/messages`, { text, idempotency_key: key });
+    const first = (await send("uma vez", "envio-1")).json.message as Json;
+    const again = (await send("uma vez", "envio-1")).json.message as Json;
+    const other = (await send("uma vez", "envio-2")).json.message as Json;
+    expect(again).toEqual(first);
+    expect(other.id).not.toBe(first.id);
+    const page = (await alice.get(`/api/chats/${chat}/messages?limit=10`)).json.messages as Json[];
+    expect(page.filter((m) => m.text === "uma vez").map((m) => m.id)).toEqual([first.id, other.id]);
+    for (const bad of ["", "x".repeat(65), "com espaço", 7]) expect((await send("x", bad)).status).toBe(400);
+  });
+
   it("passes a button press to the bot and returns its answer", async () => {
     const message = await keyboardMessage();
     const pressing = alice.post(`/api/chats/${chat}/callback`, { message_id: message.id, data: "yes" });
