@@ -31,7 +31,7 @@ describe.skipIf(onPostgres)("a database of the release before schema versions", 
       expect((await ana.get("/api/me")).json.user).toMatchObject({ username: "ana" });
       const chats = (await ana.get("/api/chats")).json.chats as Json[];
       expect(chats[0]).toMatchObject({ title: "Sala antiga", pinned: true, unread: 1, last_read_id: 1 });
-      expect((chats[0]?.last_message as Json).file).toMatchObject({ name: "relatório.pdf" });
+      expect(((chats[0] as Json).last_message as Json).file).toMatchObject({ name: "relatório.pdf" });
       const page = (await ana.get("/api/chats/1/messages")).json.messages as Json[];
       expect(page.map((m) => m.text)).toEqual(["Reunião às três", "Confirma?", "relatório"]);
       expect(

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -76,5 +77,22 @@ describe.skipIf(!findNginx())("the nginx balancer", () => {
       ),
     );
     expect(names.every((n) => n === "a" || n === "b")).toBe(true);
+  });
+});
+
+describe("the balancer configuration", () => {
+  it("is the one server/README.md shows", () => {
+    const site = balancerSite(
+      ["10.0.0.11:8080", "10.0.0.12:8080", "10.0.0.13:8080"],
+      "80",
+    )({ port: 0, dir: "" });
+    const shown = /```nginx\n([\s\S]*?)\n```/.exec(
+      readFileSync(new URL("../../README.md", import.meta.url), "utf8"),
+    );
+    const lines = site
+      .split("\n")
+      .filter((l) => l.trim() !== "")
+      .map((l) => l.replace(/^ {2}/, ""));
+    expect(shown?.[1]).toBe(lines.join("\n"));
   });
 });

@@ -51,14 +51,14 @@ export const UPGRADE_MAP = `map $http_upgrade $connection_upgrade {
  * A round-robin balancer over server processes, as server/README.md shows it: WebSocket upgrade, the
  * client's address forwarded, long polls and uploads passed through unbuffered.
  */
-export function balancerSite(backends: string[]): (ctx: SiteContext) => string {
+export function balancerSite(backends: string[], listen?: string): (ctx: SiteContext) => string {
   return ({ port }) => `
   ${UPGRADE_MAP}
   upstream tessavio {
 ${backends.map((b) => `    server ${b} max_fails=0;`).join("\n")}
   }
   server {
-    listen 127.0.0.1:${port};
+    listen ${listen ?? `127.0.0.1:${port}`};
     client_max_body_size 60m;
     location / {
       proxy_pass http://tessavio;
