@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { chmodSync, createReadStream, createWriteStream, mkdirSync, type ReadStream } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -84,13 +85,19 @@ export class FileStore {
   /** Writes a stream under a new key; the stream's own limit decides whether it was cut short. */
   async receive(stream: Readable): Promise<{ key: string; size: number }> {
     const key = randomBytes(16).toString("hex");
+    // Opened before the first byte: a write stream destroyed while still opening its file would create
+    // the file after the removal below, and never report its close.
+    const out = createWriteStream(this.path(key), { flags: "wx", mode: 0o600 });
+    await once(out, "open");
+    // Counting only now: a "data" listener sets the stream flowing, and nothing may flow before the pipe.
     let size = 0;
     stream.on("data", (chunk: Buffer) => {
       size += chunk.length;
     });
     try {
-      await pipeline(stream, createWriteStream(this.path(key), { flags: "wx", mode: 0o600 }));
+      await pipeline(stream, out);
     } catch (err) {
+      if (!out.closed) await once(out, "close");
       await this.remove(key);
       throw err;
     }
