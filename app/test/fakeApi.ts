@@ -7,6 +7,9 @@ type Json = Record<string, unknown>;
 /** A failure the next matching requests get instead of the normal answer. */
 export type Override = { status: number; body?: unknown } | "hang" | "drop";
 
+/** Lets held answers go; `waiting` counts the answers built and held back so far. */
+export type Release = (() => void) & { readonly waiting: number };
+
 /** What the fake answers one request with. */
 type Answer = { status: number; body?: unknown } | "hang" | "drop";
 
@@ -40,20 +43,30 @@ export interface FakeApi {
    * to some queries) until the returned function is called. Each answer is built when its request
    * arrives, so it is what the server knew then.
    */
-  hold(route: string, match?: (query: URLSearchParams) => boolean): () => void;
+  hold(route: string, match?: (query: URLSearchParams) => boolean): Release;
   /** Requests as "METHOD /path?query". */
   log(): string[];
   /** Requests seen so far whose "METHOD /path?query" starts with `prefix`. */
   count(prefix: string): number;
   /** The JSON bodies sent to "METHOD /path". */
   bodies(route: string): JsonObject[];
+  /**
+   * Resolves once every request is answered (held and hanging ones aside) and none has come for a
+   * few turns of the event loop: what the client started has been answered and applied.
+   */
+  quiet(): Promise<void>;
   close(): Promise<void>;
 }
 
 const realSetTimeout = globalThis.setTimeout;
 
 export async function startFakeApi(options: { token?: string } = {}): Promise<FakeApi> {
-  const holds: { route: string; match?: (q: URLSearchParams) => boolean; gate: Promise<void> }[] = [];
+  const holds: {
+    route: string;
+    match?: (q: URLSearchParams) => boolean;
+    gate: Promise<void>;
+    waiting: number;
+  }[] = [];
   const hanging = new Set<() => void>();
   const state = {
     token: options.token ?? "tok-1",
@@ -67,7 +80,18 @@ export async function startFakeApi(options: { token?: string } = {}): Promise<Fa
     delays: new Map<string, number>(),
   };
 
+  let inFlight = 0;
+  let heldBack = 0;
   async function respond(req: Recorded): Promise<Answer> {
+    inFlight++;
+    try {
+      return await answerLater(req);
+    } finally {
+      inFlight--;
+    }
+  }
+
+  async function answerLater(req: Recorded): Promise<Answer> {
     const [path = "", search = ""] = req.url.split("?");
     const key = `${req.method} ${path}`;
     const query = new URLSearchParams(search);
@@ -76,7 +100,12 @@ export async function startFakeApi(options: { token?: string } = {}): Promise<Fa
     if (delay !== undefined) await new Promise((resolve) => realSetTimeout(resolve, delay));
     const hold = holds.find((h) => h.route === key && (h.match?.(query) ?? true));
     const answer = answerOf(req, key, path, query);
-    if (hold !== undefined) await hold.gate;
+    if (hold !== undefined) {
+      heldBack++;
+      hold.waiting++;
+      await hold.gate;
+      heldBack--;
+    }
     return answer;
   }
 
@@ -183,20 +212,29 @@ export async function startFakeApi(options: { token?: string } = {}): Promise<Fa
   const inProcess = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const request = new Request(input, init);
     const url = new URL(request.url);
-    const body = Buffer.from(await request.arrayBuffer());
     const headers: IncomingHttpHeaders = {};
     request.headers.forEach((value, name) => {
       headers[name] = value;
     });
+    // Recorded the moment the client asks, so that "nothing was sent" needs no waiting; a JSON
+    // body is there at once, a multipart one once it is read below.
+    const text = typeof init?.body === "string" ? init.body : "";
     const recorded: Recorded = {
       method: request.method,
       url: url.pathname + url.search,
       headers,
       rawNames: Object.keys(headers),
-      body,
-      text: body.toString("utf8"),
+      body: Buffer.from(text),
+      text,
     };
     socketRequests.push(recorded);
+    inFlight++;
+    try {
+      recorded.body = Buffer.from(await request.arrayBuffer());
+      recorded.text = recorded.body.toString("utf8");
+    } finally {
+      inFlight--;
+    }
     const signal = init?.signal ?? undefined;
     let fail = () => {};
     const aborted = new Promise<never>((_, reject) => {
@@ -238,12 +276,13 @@ export async function startFakeApi(options: { token?: string } = {}): Promise<Fa
       const gate = new Promise<void>((resolve) => {
         release = resolve;
       });
-      const entry = { route, match, gate };
+      const entry = { route, match, gate, waiting: 0 };
       holds.push(entry);
-      return () => {
+      const letGo = () => {
         holds.splice(holds.indexOf(entry), 1);
         release();
       };
+      return Object.defineProperty(letGo, "waiting", { get: () => entry.waiting }) as Release;
     },
     log: () => socketRequests.map(line),
     count: (prefix: string) => socketRequests.filter((r) => line(r).startsWith(prefix)).length,
@@ -251,6 +290,16 @@ export async function startFakeApi(options: { token?: string } = {}): Promise<Fa
       socketRequests
         .filter((r) => `${r.method} ${r.url.split("?")[0]}` === route)
         .map((r) => parseJson(r.text) as JsonObject),
+    async quiet() {
+      const start = performance.now();
+      let seen = -1;
+      for (let still = 0; still < 5; ) {
+        if (performance.now() - start > 3000) throw new Error("the fake never fell quiet");
+        await new Promise((resolve) => setImmediate(resolve));
+        still = inFlight === heldBack && socketRequests.length === seen ? still + 1 : 0;
+        seen = socketRequests.length;
+      }
+    },
     close,
   });
 }

@@ -1,16 +1,17 @@
 import type { ApiClient, ChatPrefs, FormSender } from "../api";
 import type { JsonObject } from "../json";
-import { type BotInfo, CallbackResult, type Chat, type Message, type User } from "../models";
+import type { BotInfo, CallbackResult, Chat, Message, User } from "../models";
 import type { KeyValueStore } from "../platform/storage";
 import { systemTimers, type Timers } from "../platform/timers";
-import { Account, STALE } from "./account";
+import { Account } from "./account";
 import { Broadcast } from "./broadcast";
 import type { ChatSession } from "./ChatSession";
 import { ChatList } from "./chatList";
 import { ConversationWindow, type OpenChatOptions } from "./conversation";
 import { Drafts } from "./drafts";
+import { MessageTraffic } from "./messageTraffic";
 import { Observable } from "./observable";
-import { Outbox, type PendingSend } from "./outbox";
+import type { PendingSend } from "./outbox";
 import { ReadTracker } from "./readTracker";
 import { type RealtimeFactory, RealtimeRouter } from "./realtimeRouter";
 
@@ -31,8 +32,9 @@ export interface AppStoreOptions {
 
 /**
  * The one state object of the application, as the views see it. Each job sits in a part of its own:
- * the account, the chat list, the open conversation window, the read tracker and the realtime
- * router; this class composes them and notifies for all (`version` changes with each notification).
+ * the account, the chat list, the open conversation window, the read tracker, the message traffic,
+ * the drafts and the realtime router; this class composes them and notifies for all (`version`
+ * changes with each notification).
  */
 export class AppStore extends Observable {
   readonly notices = new Broadcast<string>();
@@ -41,12 +43,9 @@ export class AppStore extends Observable {
   readonly #window: ConversationWindow;
   readonly #reads: ReadTracker;
   readonly #router: RealtimeRouter;
-  readonly #outbox = new Outbox(() => this.changed());
   /** The composer's unsent text per chat; it notifies on its own, so typing does not rebuild every view. */
   readonly drafts: Drafts;
-  /** The last text send of each chat, so that the next one waits for it and the server numbers them in order. */
-  readonly #lastText = new Map<bigint, Promise<unknown>>();
-  readonly #uploads = new Map<string, AbortController>();
+  readonly #traffic: MessageTraffic;
 
   constructor(options: AppStoreOptions) {
     super(options.timers ?? systemTimers);
@@ -66,8 +65,7 @@ export class AppStore extends Observable {
         this.#router.stop(true);
         this.#list.setChats([]);
         this.closeChat();
-        for (const upload of this.#uploads.values()) upload.abort();
-        this.#outbox.clear();
+        this.#traffic.signOut();
         this.drafts.clear();
       },
       notifyNow: () => this.notifyNow(),
@@ -81,12 +79,12 @@ export class AppStore extends Observable {
       lastMessageId: (chatId) => this.#list.chatById(chatId)?.lastMessage?.id,
     });
     this.#reads = new ReadTracker(this.#account, this.#list, () => this.#window.session, this.timers);
+    const parts = { account: this.#account, list: this.#list, window: this.#window, reads: this.#reads };
+    this.#traffic = new MessageTraffic({ ...parts, timers: this.timers, changed });
     this.#router = new RealtimeRouter({
-      account: this.#account,
-      list: this.#list,
-      window: this.#window,
+      ...parts,
       notices: this.notices,
-      addIncoming: (message) => this.addIncoming(message),
+      addIncoming: (message) => this.#traffic.addIncoming(message),
       changed,
       timers: this.timers,
       createRealtime: options.createRealtime,
@@ -237,117 +235,43 @@ export class AppStore extends Observable {
    * `pendingSends`; a failure leaves it there as failed (for `retrySend` or `discardSend`) and
    * rejects. Texts to one chat go out one after the other, in the order they were sent.
    */
-  async sendText(text: string): Promise<void> {
-    const session = this.chatSession;
-    if (session === undefined || text.trim() === "") return;
-    const item = this.#outbox.add({
-      chatId: session.chatId,
-      kind: "text",
-      text,
-      fileName: "",
-      date: Math.floor(this.timers.now() / 1000),
-    });
-    await this.#deliver(item);
+  sendText(text: string): Promise<void> {
+    return this.#traffic.sendText(text);
   }
-
   /** Sends a failed text again, to the chat it was meant for. */
-  async retrySend(key: string): Promise<void> {
-    const item = this.#outbox.get(key);
-    if (item === undefined || item.kind !== "text" || item.state !== "failed") return;
-    this.#outbox.update(key, { state: "sending" });
-    await this.#deliver(item);
+  retrySend(key: string): Promise<void> {
+    return this.#traffic.retrySend(key);
   }
-
   /** Drops a failed text. */
   discardSend(key: string): void {
-    if (this.#outbox.get(key)?.state === "failed") this.#outbox.remove(key);
+    this.#traffic.discardSend(key);
   }
-
-  async #deliver(item: PendingSend): Promise<void> {
-    const { chatId, text, key } = item;
-    const before = this.#lastText.get(chatId) ?? Promise.resolve();
-    const turn = before.catch(() => {}).then(() => this.#account.ask((api) => api.sendMessage(chatId, text)));
-    this.#lastText.set(chatId, turn);
-    let sent: Message | typeof STALE;
-    try {
-      sent = await turn;
-    } catch (error) {
-      this.#outbox.update(key, { state: "failed" });
-      throw error;
-    } finally {
-      if (this.#lastText.get(chatId) === turn) this.#lastText.delete(chatId);
-    }
-    // Both in one notification: the message takes the pending bubble's place.
-    this.#outbox.remove(key);
-    if (sent !== STALE) this.addIncoming(sent);
-  }
-
   /**
    * Uploads a file to the open chat as a new message; while it runs it is one of `pendingSends`
    * with its progress. A cancelled upload (`cancelSend`) resolves without a message.
    */
-  async sendFile(name: string, bytes: Uint8Array, caption?: string): Promise<void> {
-    const session = this.chatSession;
-    if (session === undefined) return;
-    const chatId = session.chatId;
-    const item = this.#outbox.add({
-      chatId,
-      kind: "file",
-      text: caption ?? "",
-      fileName: name,
-      date: Math.floor(this.timers.now() / 1000),
-      total: bytes.length,
-    });
-    const cancel = new AbortController();
-    this.#uploads.set(item.key, cancel);
-    let sent: Message | typeof STALE;
-    try {
-      sent = await this.#account.ask((api) =>
-        api.uploadFile(chatId, name, bytes, caption, {
-          signal: cancel.signal,
-          onProgress: (done, total) => this.#outbox.update(item.key, { sent: done, total }),
-        }),
-      );
-    } catch (error) {
-      if (cancel.signal.aborted) return;
-      throw error;
-    } finally {
-      this.#uploads.delete(item.key);
-      this.#outbox.remove(item.key);
-    }
-    if (sent !== STALE) this.addIncoming(sent);
+  sendFile(name: string, bytes: Uint8Array, caption?: string): Promise<void> {
+    return this.#traffic.sendFile(name, bytes, caption);
   }
-
   /** Stops an upload under way; its request is aborted. */
   cancelSend(key: string): void {
-    this.#uploads.get(key)?.abort();
+    this.#traffic.cancelSend(key);
   }
-
   /** The texts and files on their way to `chatId`, in the order they were sent; the same array until they change. */
   pendingSends(chatId: bigint): readonly PendingSend[] {
-    return this.#outbox.forChat(chatId);
+    return this.#traffic.pendingSends(chatId);
   }
-
   /** Deletes a message on the server; the window and list follow the server's "message_delete" event. */
-  async deleteMessage(message: Message): Promise<void> {
-    await this.#account.ask((api) => api.deleteMessage(message.chatId, message.id));
+  deleteMessage(message: Message): Promise<void> {
+    return this.#traffic.deleteMessage(message);
   }
   /** Passes an inline-button press to the bot. */
-  async pressButton(message: Message, data: string): Promise<CallbackResult> {
-    const result = await this.#account.ask((api) => api.callback(message.chatId, message.id, data));
-    return result === STALE ? CallbackResult.empty : result;
+  pressButton(message: Message, data: string): Promise<CallbackResult> {
+    return this.#traffic.pressButton(message, data);
   }
-
-  /**
-   * The one way a new message enters the state, whether sent from here or pushed by the server; the
-   * second arrival of the same message finds it already applied.
-   */
+  /** The one way a new message enters the state, whether sent from here or pushed by the server. */
   addIncoming(message: Message): void {
-    if (this.isMine(message)) this.#outbox.arrived(message);
-    const atNewest = this.#window.takeIncoming(message);
-    const seen = atNewest && this.#reads.looking;
-    const mine = this.isMine(message);
-    if (this.#list.takeIncoming(message, { seen, mine }) && seen && !mine) this.scheduleRead();
+    this.#traffic.addIncoming(message);
   }
 
   /** (Re)starts the realtime connection of the signed-in account. */

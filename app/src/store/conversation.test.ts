@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeApi, messagesJson, startFakeApi } from "../../test/fakeApi";
 import { signedInStore, windowIds } from "../../test/signedIn";
-import { settle, until } from "../../test/until";
+import { until } from "../../test/until";
 import { ApiException } from "../api";
 import type { JsonObject } from "../json";
 import { CallbackResult, Message } from "../models";
@@ -33,8 +33,8 @@ beforeEach(async () => {
     { id: 5, last_activity: 10 },
   );
   store = await signedInStore(fake);
-  await until(() => store.bots !== undefined && fake.count("GET /api/bots") === 1);
-  await settle();
+  await until(() => fake.count("GET /api/bots") === 1);
+  await fake.quiet();
   mark();
 });
 afterEach(async () => {
@@ -182,8 +182,8 @@ describe("paging", () => {
     // Everything deleted: an empty window that still expects older messages.
     store.onEvent({ type: "message_delete", chat_id: 5, ids: Array.from({ length: 60 }, (_, i) => i + 1) });
     expect(store.chatSession).toMatchObject({ count: 0, hasOlder: true });
-    await until(() => fake.count("GET /api/chats/5") === 1);
-    await settle();
+    await until(() => fake.log().includes("GET /api/chats/5"));
+    await fake.quiet();
     mark();
     await store.loadOlder();
     expect(store.chatSession?.hasOlder).toBe(false);
@@ -244,7 +244,7 @@ describe("paging", () => {
     mark();
     store.onEvent({ type: "resync" });
     await until(() => fake.count("GET /api/bots") === 2);
-    await settle();
+    await fake.quiet();
     expect(requests().filter((r) => r.includes("/messages"))).toEqual([]);
     expect(windowIds(store)).toEqual([]);
   });
@@ -288,7 +288,7 @@ describe("read marks", () => {
     store.setViewingBottom(false);
     store.setViewingBottom(true);
     await vi.advanceTimersByTimeAsync(400);
-    await settle();
+    await fake.quiet();
     expect(requests()).toEqual([]);
   });
 

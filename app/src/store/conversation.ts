@@ -4,10 +4,7 @@ import type { Timers } from "../platform/timers";
 import { type Account, STALE, type Stale } from "./account";
 import { ChatSession, type SessionWriter, type WindowChange } from "./ChatSession";
 import { detach } from "./chatList";
-
-const FIRST_PAGE = 60;
-const OLDER_PAGE = 60;
-const NEWER_PAGE = 80;
+import { type Direction, FIRST_PAGE, HeldPushes, NEWER, OLDER } from "./paging";
 
 /** Shown when a first page fails with something other than a server answer (a page that does not decode). */
 export const LOAD_FAILED = "Não foi possível carregar as mensagens.";
@@ -25,40 +22,6 @@ export interface WindowHooks {
   lastMessageId(chatId: bigint): bigint | undefined;
 }
 
-/** One paging direction: where it pages from, what it asks for and how the page joins the window. */
-interface Direction {
-  busy: "loadingOlder" | "loadingNewer";
-  more: "hasOlder" | "hasNewer";
-  /** The id to page from; undefined: nothing to page from (`emptyChange` then applies, if any). */
-  anchor(session: ChatSession): bigint | undefined;
-  emptyChange?: WindowChange;
-  request(api: ApiClient, session: ChatSession, anchor: bigint): Promise<Message[]>;
-  join(session: ChatSession, page: readonly Message[]): WindowChange;
-}
-
-const OLDER: Direction = {
-  busy: "loadingOlder",
-  more: "hasOlder",
-  anchor: (session) => session.oldestId,
-  emptyChange: { hasOlder: false },
-  request: (api, session, before) => api.history(session.chatId, OLDER_PAGE, { before }),
-  join: (session, page) => ({ history: [...page, ...session.history], hasOlder: page.length >= OLDER_PAGE }),
-};
-
-const NEWER: Direction = {
-  busy: "loadingNewer",
-  more: "hasNewer",
-  // An empty window (an empty chat, or nothing before a message that was searched for) has nothing
-  // to page from: everything the chat holds is newer, so its first messages come next. Not so for a
-  // window whose first page failed: paging from the chat's start would show its oldest messages.
-  anchor: (session) => session.newestId ?? (session.loadError === undefined ? 0n : undefined),
-  request: (api, session, after) => api.history(session.chatId, NEWER_PAGE, { after }),
-  join: (session, page) => ({
-    appended: [...session.appended, ...page.filter((m) => !session.contains(m.id))],
-    hasNewer: page.length >= NEWER_PAGE,
-  }),
-};
-
 /**
  * The open conversation: its `ChatSession` window, the first page, paging in both directions and the
  * messages that reach the window. Answers for a window that is no longer the open one are dropped in
@@ -71,8 +34,7 @@ export class ConversationWindow {
   #session: ChatSession | undefined;
   #writer: SessionWriter | undefined;
   #around: bigint | undefined;
-  /** Pushes that came while newer pages were on their way, which may have been built before them. */
-  #held: Message[] = [];
+  readonly #held = new HeldPushes();
   /** The event stream had a gap while a page was on its way: page on once it is in. */
   #catchUpPending = false;
 
@@ -111,7 +73,7 @@ export class ConversationWindow {
     this.#session = session;
     this.#writer = writer;
     this.#around = around;
-    this.#held = [];
+    this.#held.clear();
     this.#catchUpPending = false;
     this.#hooks.opened();
     if (this.#account.api === undefined) return;
@@ -139,7 +101,7 @@ export class ConversationWindow {
       const early = session.appended.filter((m) => !inPage.has(m.id));
       const gap = this.#catchUpPending && !hasNewer;
       if (gap) {
-        this.#held.push(...early);
+        for (const message of early) this.#held.add(message);
         this.#catchUpPending = false;
       }
       this.#update(session, {
@@ -200,14 +162,9 @@ export class ConversationWindow {
       detach(this.loadNewer());
       return;
     }
-    if (session.hasNewer || this.#held.length === 0) return;
-    const newest = session.newestId ?? 0n;
-    const late = this.#held
-      .filter((m) => m.id > newest && !session.contains(m.id))
-      .sort((a, b) => (a.id < b.id ? -1 : 1));
-    this.#held = [];
-    const fresh = late.filter((m, i) => i === 0 || m.id !== late[i - 1]?.id);
-    if (fresh.length > 0) this.#update(session, { appended: [...session.appended, ...fresh] });
+    if (session.hasNewer) return;
+    const late = this.#held.drain(session);
+    if (late.length > 0) this.#update(session, { appended: [...session.appended, ...late] });
   }
 
   async jumpToLatest(): Promise<void> {
@@ -233,7 +190,7 @@ export class ConversationWindow {
     const session = this.#session;
     if (session === undefined || session.chatId !== message.chatId) return false;
     if (session.hasNewer) {
-      if (session.loadingNewer || this.#held.length > 0 || this.#catchUpPending) this.#held.push(message);
+      if (session.loadingNewer || this.#held.size > 0 || this.#catchUpPending) this.#held.add(message);
       return false;
     }
     if (!session.contains(message.id)) this.#update(session, { appended: [...session.appended, message] });
@@ -243,15 +200,14 @@ export class ConversationWindow {
   takeEdit(message: Message): void {
     const session = this.#session;
     if (session?.chatId !== message.chatId) return;
-    this.#held = this.#held.map((m) => (m.id === message.id ? message : m));
+    this.#held.edit(message);
     if (this.#writer?.replace(message)) session.changed();
   }
 
   takeDelete(chatId: bigint, ids: readonly bigint[]): void {
     const session = this.#session;
     if (session?.chatId !== chatId) return;
-    const gone = new Set(ids);
-    this.#held = this.#held.filter((m) => !gone.has(m.id));
+    this.#held.remove(ids);
     if (this.#writer?.removeIds(ids)) session.changed();
   }
 

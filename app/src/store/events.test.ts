@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeApi, messagesJson, startFakeApi } from "../../test/fakeApi";
 import { order, signedInStore, windowIds } from "../../test/signedIn";
-import { settle, until } from "../../test/until";
+import { until } from "../../test/until";
 import { type JsonObject, parseJson } from "../json";
 import { memoryStore } from "../platform/storage";
 import { AppStore } from "./AppStore";
@@ -51,7 +51,7 @@ async function prepare(state: State): Promise<AppStore> {
   store.setAppActive(state.active ?? true);
   if (state.greeted) store.onEvent({ type: "hello" });
   await vi.advanceTimersByTimeAsync(400);
-  await settle();
+  await fake.quiet();
   since = fake.log().length;
   return store;
 }
@@ -67,7 +67,7 @@ function deliver(store: AppStore, text: string): void {
 
 async function afterwards(): Promise<void> {
   await vi.advanceTimersByTimeAsync(400);
-  await settle(60);
+  await fake.quiet();
   await vi.advanceTimersByTimeAsync(20);
 }
 
@@ -216,7 +216,7 @@ describe("nothing lost around a reconnection", () => {
     const store = await prepare({ greeted: true });
     const release = fake.hold("GET /api/chats/2/messages");
     deliver(store, '{"type":"hello"}');
-    await until(() => pages().length === 1);
+    await until(() => release.waiting === 1);
     // Stored and pushed after the server built the (empty) page.
     fake.messages.get("2")?.push(...messagesJson(2, 11, 11));
     deliver(store, messageNew(2, 11));
@@ -232,7 +232,7 @@ describe("nothing lost around a reconnection", () => {
     since = fake.log().length;
     const release = fake.hold("GET /api/chats/2/messages");
     const opening = store.openChat(2n);
-    await until(() => pages().length === 1);
+    await until(() => release.waiting === 1);
     // Stored while the connection was down: no push, only the greeting of the next connection.
     fake.messages.get("2")?.push(...messagesJson(2, 11, 12));
     deliver(store, '{"type":"hello"}');
