@@ -270,6 +270,15 @@ export interface Db {
     m: NewMessage,
     opts?: MessageWrite & { botUpdates?: boolean; idempotencyKey?: string },
   ): Promise<{ row: MessageRow; duplicate: boolean }>;
+  /**
+   * Stores many messages of one sender in one chat at once, oldest first, without events or bot updates:
+   * for imports and for filling benchmarks with history.
+   */
+  importMessages(
+    chatId: number,
+    sender: { type: SenderType; id: number },
+    messages: { date: number; text: string; entities?: string | null }[],
+  ): Promise<void>;
   messageInChat(chatId: number, messageId: number): Promise<MessageRow | undefined>;
   message(messageId: number): Promise<MessageRow | undefined>;
   /**

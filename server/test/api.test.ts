@@ -302,6 +302,18 @@ describe("history paging", () => {
     expect(texts(res.json.messages)).toEqual(expected);
   });
 
+  it("reads imported history like sent messages", async () => {
+    const room = await server.db.createGroup("Importada", [2], []);
+    const sent = await demo.send(room, "igual #tag");
+    await server.db.importMessages(room, { type: "user", id: 2 }, [
+      { date: sent.date as number, text: "igual #tag", entities: JSON.stringify(sent.entities) },
+    ]);
+    const [first, imported] = (await demo.get(`/api/chats/${room}/messages`)).json.messages as Json[];
+    expect(first).toEqual(sent);
+    expect({ ...imported, id: sent.id }).toEqual(sent);
+    expect(((await demo.get("/api/search?q=igual")).json.results as Json[]).length).toBe(2);
+  });
+
   it("clamps the limit and defaults it to 60", async () => {
     expect(texts((await demo.get(`/api/chats/${chat}/messages?limit=0`)).json.messages)).toEqual(m(25));
     expect((await demo.get(`/api/chats/${chat}/messages`)).json.messages).toHaveLength(25);

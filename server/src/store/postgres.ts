@@ -159,7 +159,7 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 // The message as the client receives it, kept in the row (see the SQLite store); json_strip_nulls drops the
 // keys whose value is null.
-const RENDER_MESSAGE = `UPDATE messages SET json = r.json FROM (
+const renderMessages = (where: string) => `UPDATE messages SET json = r.json FROM (
   SELECT m.id, json_strip_nulls(json_build_object(
     'id', m.id, 'chat_id', m.chat_id,
     'sender', json_build_object('type', m.sender_type, 'id', m.sender_id,
@@ -174,10 +174,11 @@ const RENDER_MESSAGE = `UPDATE messages SET json = r.json FROM (
   LEFT JOIN users u ON m.sender_type = 'user' AND u.id = m.sender_id
   LEFT JOIN bots b ON m.sender_type = 'bot' AND b.id = m.sender_id
   LEFT JOIN files f ON f.key = m.file_key
-  WHERE m.id = $1) r
+  WHERE ${where}) r
 WHERE messages.id = r.id
 RETURNING messages.id, messages.chat_id, messages.sender_type, messages.sender_id, messages.date, messages.text,
   messages.entities, messages.reply_markup, messages.file_key, messages.json`;
+const RENDER_MESSAGE = renderMessages("m.id = $1");
 
 const MESSAGE_SELECT = `
 SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup, m.file_key, m.json
@@ -727,6 +728,37 @@ export class PostgresDb implements Db {
       await tx.bus.publishWith(tx.q, ...messages);
       return { row, duplicate: false };
     });
+  }
+
+  async importMessages(
+    chatId: number,
+    sender: { type: "user" | "bot"; id: number },
+    messages: { date: number; text: string; entities?: string | null }[],
+  ): Promise<void> {
+    const BATCH = 10_000;
+    for (let i = 0; i < messages.length; i += BATCH) {
+      const part = messages.slice(i, i + BATCH);
+      await this.atomic(async (tx) => {
+        await tx.lockChat(chatId);
+        const rows = await tx.q.query<{ id: number }>(
+          `INSERT INTO messages (chat_id, sender_type, sender_id, date, text, entities, search)
+           SELECT $1, $2, $3, d, t, e, to_tsvector('simple', s)
+           FROM unnest($4::bigint[], $5::text[], $6::text[], $7::text[]) AS x(d, t, e, s) RETURNING id`,
+          [
+            chatId,
+            sender.type,
+            sender.id,
+            part.map((m) => m.date),
+            part.map((m) => m.text),
+            part.map((m) => m.entities ?? null),
+            part.map((m) => searchText(m.text)),
+          ],
+        );
+        await tx.q.query(renderMessages("m.id = ANY($1::bigint[])").replace(/RETURNING[\s\S]*$/, ""), [
+          rows.map((r) => r.id),
+        ]);
+      });
+    }
   }
 
   messageInChat(chatId: number, messageId: number): Promise<MessageRow | undefined> {

@@ -686,6 +686,31 @@ export class SqliteDb implements Db {
     return { row: written.row, duplicate: written.duplicate };
   }
 
+  async importMessages(
+    chatId: number,
+    sender: { type: "user" | "bot"; id: number },
+    messages: { date: number; text: string; entities?: string | null }[],
+  ): Promise<void> {
+    this.atomic(() => {
+      for (const m of messages) {
+        const r = this.s.insertMessage.run(
+          chatId,
+          sender.type,
+          sender.id,
+          m.date,
+          m.text,
+          m.entities ?? null,
+          null,
+          null,
+          null,
+          null,
+          null,
+        );
+        this.s.renderMessage.run(Number(r.lastInsertRowid));
+      }
+    });
+  }
+
   async messageInChat(chatId: number, messageId: number): Promise<MessageRow | undefined> {
     return this.s.messageInChat.get(messageId, chatId);
   }
