@@ -4,16 +4,21 @@ export interface Launcher {
   open(uri: string): Promise<boolean>;
 }
 
-// Schemes that would run script or read local data in the app's own context.
-const REFUSED = new Set(["javascript:", "data:", "vbscript:", "blob:", "file:"]);
+// Only the web, mail and telephone: any other scheme hands the address to whatever program the
+// system registered for it (troubleshooters, search, intents, the browser's own pages).
+const ALLOWED = new Set(["http:", "https:", "mailto:", "tel:"]);
 
 /** Whether the launcher may hand `uri` to the browser. */
 export function launchable(uri: string): boolean {
+  let url: URL;
   try {
-    return !REFUSED.has(new URL(uri).protocol);
+    url = new URL(uri);
   } catch {
     return false;
   }
+  if (ALLOWED.has(url.protocol)) return true;
+  // The "tg" resolve form that bots use for links to other bots; one this server lacks opens outside.
+  return url.protocol === "tg:" && url.hostname.toLowerCase() === "resolve";
 }
 
 /**
