@@ -1,17 +1,20 @@
-// Size of the built client and the time until its login screen is interactive in headless chromium,
-// against the same page load of an empty HTML page served by the same server in the same run.
+// The built client in headless chromium against an empty HTML page served by the same server in the same
+// run: its size, a first visit to the login screen, a signed-in return to the first chat row, what a
+// login visit fetches, and the delay from a WebSocket frame to the frame that paints its message.
 // Run: node --import tsx bench/client.bench.ts (after `npm run build -w app`)
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
-import { launchBrowser, root, startServer } from "../e2e/harness";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { DEMO_PASSWORD, launchBrowser, root, startServer } from "../e2e/harness";
 import { Report } from "./report";
 
 const JS_TARGET_KB = 150;
-const LOAD_TARGET_RATIO = 2.5;
-const ROUNDS = 15;
+const LOGIN_TARGET = 2.5;
+const RETURN_TARGET = 3;
+const ROUNDS = 9;
+const GROUP = "Sala de demonstração";
 
 function gzipSizes(dir: string, ext: string): { raw: number; gzip: number; files: number } {
   let raw = 0;
@@ -29,43 +32,87 @@ function gzipSizes(dir: string, ext: string): { raw: number; gzip: number; files
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-// Times from navigation start, read in the page itself so that driver round trips do not count:
-// the first frame (waiting screen) and the login form in the DOM with its handlers (React attaches
-// them at commit). The empty page counts until its load event has ended.
+// Times from navigation start, read in the page itself so that driver round trips do not count: the
+// first frame (waiting screen), the login form in the DOM with its handlers (React attaches them at
+// commit) and the first chat row. The empty page counts until its load event has ended.
 const SPY = `
   window.__t = {};
-  new MutationObserver((_, observer) => {
-    if (!window.__t.first && document.querySelector("#root > *")) window.__t.first = performance.now();
-    if (document.querySelector(".login form input[name=password]")) {
-      window.__t.login = performance.now();
-      observer.disconnect();
-    }
+  new MutationObserver(() => {
+    const t = window.__t;
+    if (!t.first && document.querySelector("#root > *")) t.first = performance.now();
+    if (!t.login && document.querySelector(".login form input[name=password]")) t.login = performance.now();
+    if (!t.row && document.querySelector(".chat-tile")) t.row = performance.now();
   }).observe(document, { childList: true, subtree: true });
 `;
 
-interface Visit {
-  first: number;
-  ready: number;
+// The frame that carries a probe text, and the animation frame in which its text is first in the DOM
+// (that frame paints it).
+const FRAME_SPY = `
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        const probe = window.__probe;
+        if (probe && typeof event.data === "string" && event.data.includes(probe.text)) probe.frame = performance.now();
+      });
+    }
+  };
+  new MutationObserver(() => {
+    const probe = window.__probe;
+    if (!probe || probe.seen || !document.body.textContent.includes(probe.text)) return;
+    probe.seen = true;
+    requestAnimationFrame(() => { probe.painted = performance.now(); });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+type Times = { first?: number; login?: number; row?: number };
+type Mark = keyof Times;
+
+async function visit(page: Page, url: string, mark: Mark | "load"): Promise<number> {
+  await page.goto(url, { waitUntil: "load" });
+  if (mark === "load") {
+    return page.evaluate(() => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      return nav.loadEventEnd;
+    });
+  }
+  await page.waitForFunction((m) => (window as unknown as { __t: Times }).__t[m], mark);
+  return page.evaluate((m) => (window as unknown as { __t: Times }).__t[m] as number, mark);
 }
 
-/** A first visit (fresh profile: cold caches, no database yet) and a return visit in the same profile. */
-async function visits(browser: Browser, url: string, app: boolean): Promise<[Visit, Visit]> {
+async function freshPage(browser: Browser, script: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
-  await context.addInitScript(SPY);
-  const page = await context.newPage();
-  const one = async (): Promise<Visit> => {
-    await page.goto(url, { waitUntil: "load" });
-    if (app) await page.waitForFunction(() => (window as unknown as { __t: { login?: number } }).__t.login);
-    return page.evaluate(() => {
-      const t = (window as unknown as { __t: { first?: number; login?: number } }).__t;
-      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-      return { first: t.first ?? nav.loadEventEnd, ready: t.login ?? nav.loadEventEnd };
-    });
-  };
-  const result: [Visit, Visit] = [await one(), await one()];
-  await context.close();
-  return result;
+  await context.addInitScript(script);
+  return { context, page: await context.newPage() };
 }
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel("Servidor", { exact: true }).fill(url);
+  await page.getByLabel("Usuário", { exact: true }).fill("demo");
+  await page.getByLabel("Senha", { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Entrar" }).click();
+  await page.locator(".chat-tile").first().waitFor();
+}
+
+/**
+ * Time from a posted task to the next animation frame, averaged over a few: what a frame-to-paint costs
+ * at the least, whatever the handler does.
+ */
+const nextFrame = (page: Page) =>
+  page.evaluate(async () => {
+    let sum = 0;
+    for (let i = 0; i < 5; i++) {
+      sum += await new Promise<number>((resolve) =>
+        setTimeout(() => {
+          const start = performance.now();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        }),
+      );
+    }
+    return sum / 5;
+  });
 
 const report = new Report("client");
 const dist = join(root, "app/dist");
@@ -92,22 +139,104 @@ const [app, empty, browser] = await Promise.all([
   launchBrowser(),
 ]);
 try {
-  // One warm-up each, then alternate so that both see the same machine load.
-  await visits(browser, app.url, true);
-  await visits(browser, empty.url, false);
-  const first: number[] = [];
-  const again: number[] = [];
   const firstFrame: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const [a1, a2] = await visits(browser, app.url, true);
-    const [e1, e2] = await visits(browser, empty.url, false);
-    first.push(a1.ready / e1.ready);
-    again.push(a2.ready / e2.ready);
-    firstFrame.push(a1.first / e1.ready);
+  const coldLogin: number[] = [];
+  const againLogin: number[] = [];
+  const returnRow: number[] = [];
+  const loginFetches: string[][] = [];
+  // Signed in once through the form; every later visit of this profile resumes the session.
+  const signedIn = await freshPage(browser, SPY);
+  await signIn(signedIn.page, app.url);
+  const emptyAgain = await freshPage(browser, SPY);
+  await visit(emptyAgain.page, empty.url, "load");
+  // One warm-up of each, then every round measures the app and the empty page by turns.
+  for (let r = -1; r < ROUNDS; r++) {
+    const cold = await freshPage(browser, SPY);
+    const login = await visit(cold.page, app.url, "login");
+    const first = await cold.page.evaluate(() => (window as unknown as { __t: Times }).__t.first as number);
+    // What a login visit fetched by the time the screen had settled.
+    await cold.page.waitForLoadState("networkidle");
+    const fetched = await cold.page.evaluate(() =>
+      performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname),
+    );
+    const again = await visit(cold.page, app.url, "login");
+    await cold.context.close();
+    const emptyCold = await freshPage(browser, SPY);
+    const emptyFirst = await visit(emptyCold.page, empty.url, "load");
+    const emptySecond = await visit(emptyCold.page, empty.url, "load");
+    await emptyCold.context.close();
+    const row = await visit(signedIn.page, app.url, "row");
+    const emptyReturn = await visit(emptyAgain.page, empty.url, "load");
+    if (r < 0) continue;
+    firstFrame.push(first / emptyFirst);
+    coldLogin.push(login / emptyFirst);
+    againLogin.push(again / emptySecond);
+    returnRow.push(row / emptyReturn);
+    loginFetches.push(fetched);
   }
   report.line("first visit, first frame / empty page", firstFrame);
-  report.line("first visit, login interactive / empty page", first, { target: { max: LOAD_TARGET_RATIO } });
-  report.line("return visit, login interactive / empty page", again, { target: { max: LOAD_TARGET_RATIO } });
+  report.line("first visit, login interactive / empty page", coldLogin, { target: { max: LOGIN_TARGET } });
+  report.line("return visit, login interactive / empty page", againLogin, { target: { max: LOGIN_TARGET } });
+  report.line("signed-in return visit, first chat row / empty page", returnRow, {
+    target: { max: RETURN_TARGET },
+  });
+  const needless = loginFetches.flat().filter((path) => /\/assets\/HomeScreen-/.test(path));
+  report.fixed("home screen files fetched by login visits", needless.length, {
+    target: { max: 0 },
+    detail: [...new Set(loginFetches.flat())].join(", "),
+  });
+  await signedIn.context.close();
+  await emptyAgain.context.close();
+
+  // One message from another member into the open chat: WebSocket frame to the frame that paints it.
+  const res = await fetch(`${app.url}/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      username: "admin",
+      password: app.adminPassword,
+      device: "bench",
+      platform: "android",
+    }),
+  });
+  const admin = ((await res.json()) as { token: string }).token;
+  const auth = { authorization: `Bearer ${admin}`, "content-type": "application/json" };
+  const chats = (await (await fetch(`${app.url}/api/chats`, { headers: auth })).json()) as {
+    chats: { id: number; title: string }[];
+  };
+  const group = chats.chats.find((c) => c.title === GROUP);
+  if (!group) throw new Error("the seed has no group chat");
+  const watcher = await freshPage(browser, SPY + FRAME_SPY);
+  await signIn(watcher.page, app.url);
+  await watcher.page.locator(".chat-tile").filter({ hasText: GROUP }).click();
+  await watcher.page.locator(".tv-chat-header-title").filter({ hasText: GROUP }).waitFor();
+  const paint: number[] = [];
+  const paintRatio: number[] = [];
+  for (let r = -1; r < ROUNDS; r++) {
+    const text = `Sonda de pintura ${r + 1} ${Date.now()}`;
+    await watcher.page.evaluate((t) => {
+      (window as unknown as { __probe: unknown }).__probe = { text: t };
+    }, text);
+    await fetch(`${app.url}/api/chats/${group.id}/messages`, {
+      method: "POST",
+      headers: auth,
+      body: JSON.stringify({ text, reply_to_id: null }),
+    });
+    await watcher.page.waitForFunction(
+      () => (window as unknown as { __probe: { painted?: number } }).__probe.painted,
+    );
+    const ms = await watcher.page.evaluate(() => {
+      const probe = (window as unknown as { __probe: { frame: number; painted: number } }).__probe;
+      return probe.painted - probe.frame;
+    });
+    const frame = await nextFrame(watcher.page);
+    if (r < 0) continue;
+    paint.push(ms);
+    paintRatio.push(ms / frame);
+  }
+  report.line("incoming message, WebSocket frame to painting frame", paint, { unit: " ms" });
+  report.line("incoming message, frame to painting frame / posted task to next frame", paintRatio);
+  await watcher.context.close();
 } finally {
   await browser.close();
   await Promise.all([app.stop(), empty.stop()]);

@@ -11,7 +11,7 @@ import { CircularProgress } from "./widgets/CircularProgress";
 const loadHome = () => import("./screens/HomeScreen");
 const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
 
-/** Starts fetching the home screen's code, so that a sign-in does not wait for it. */
+/** Starts fetching the home screen's code, so that the home screen does not wait for it once it is due. */
 export function preloadHome(): void {
   void loadHome();
 }
@@ -35,7 +35,7 @@ export function TessavioApp({ store }: { store: AppStore }) {
   return (
     <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
       {kind === "waiting" && <WaitingScreen />}
-      {kind === "login" && <LoginScreen store={store} />}
+      {kind === "login" && <LoginScreen store={store} onSigningIn={preloadHome} />}
       {kind === "home" && (
         <Suspense fallback={<WaitingScreen />}>
           <HomeScreen store={store} />

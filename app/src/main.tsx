@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { xhrFormSender } from "./platform/formUpload";
-import { createLocalPreferences, createSecureStorage } from "./platform/storage";
+import { createLocalPreferences, createSecureStorage, type KeyValueStore } from "./platform/storage";
 import { frameTimers } from "./platform/timers";
 import { AppStore } from "./store/AppStore";
 import { preloadHome, TessavioApp } from "./TessavioApp";
@@ -12,9 +12,25 @@ import "./theme.css";
 applyTheme(document.documentElement, buildTheme());
 document.title = "Tessavio";
 
+/**
+ * A saved token means that the home screen comes next, so its code loads while start-up checks the
+ * account; without one the login screen needs nothing more.
+ */
+function loadingHomeWithToken(storage: KeyValueStore): KeyValueStore {
+  return {
+    get: async (key) => {
+      const value = await storage.get(key);
+      if (key === "token" && value) preloadHome();
+      return value;
+    },
+    set: (key, value) => storage.set(key, value),
+    remove: (key) => storage.remove(key),
+  };
+}
+
 const store = new AppStore({
   preferences: createLocalPreferences(),
-  secureStorage: createSecureStorage(),
+  secureStorage: loadingHomeWithToken(createSecureStorage()),
   timers: frameTimers,
   sendForm: xhrFormSender,
 });
@@ -31,4 +47,4 @@ if (container) {
     ),
   );
 }
-void store.init().finally(preloadHome);
+void store.init();

@@ -98,6 +98,9 @@ export function createSecureStorage(options: SecureStorageOptions = {}): KeyValu
 
   async function loadKey(): Promise<CryptoKey> {
     const db = await open();
+    // Every start after the first finds the key: a read-only look spares it a write transaction.
+    const stored: unknown = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+    if (stored instanceof CryptoKey) return stored;
     const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
@@ -126,10 +129,14 @@ export function createSecureStorage(options: SecureStorageOptions = {}): KeyValu
   return {
     async get(name) {
       const db = await open();
-      const sealed = (await requestResult(db.transaction(SECRETS).objectStore(SECRETS).get(name))) as
-        | Sealed
-        | undefined;
+      // The secret and its key in one read, which is all that a start with a saved token waits for.
+      const tx = db.transaction([SECRETS, KEYS]);
+      const [sealed, stored] = (await Promise.all([
+        requestResult(tx.objectStore(SECRETS).get(name)),
+        requestResult(tx.objectStore(KEYS).get(KEY_ID)),
+      ])) as [Sealed | undefined, unknown];
       if (sealed === undefined) return undefined;
+      if (stored instanceof CryptoKey) cryptoKey ??= Promise.resolve(stored);
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv, additionalData: encoder.encode(name) },
         await getKey(),

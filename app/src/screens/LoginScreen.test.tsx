@@ -11,10 +11,11 @@ type Login = (server: string, username: string, password: string, device: string
 
 function setup(server = "", login: Login = () => Promise.resolve(), pageServer?: PageServer) {
   const spy = vi.fn(login);
+  const signingIn = vi.fn();
   const store = { server, login: spy } as unknown as AppStore;
   const view = render(
     <Tooltip.Provider>
-      <LoginScreen store={store} pageServer={pageServer ?? (async () => undefined)} />
+      <LoginScreen store={store} pageServer={pageServer ?? (async () => undefined)} onSigningIn={signingIn} />
     </Tooltip.Provider>,
   );
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -26,7 +27,7 @@ function setup(server = "", login: Login = () => Promise.resolve(), pageServer?:
   };
   const submit = () => act(async () => void fireEvent.submit(field("Senha").form as HTMLFormElement));
   const error = () => screen.queryByRole("alert")?.textContent;
-  return { spy, view, field, type, fill, submit, error };
+  return { spy, signingIn, view, field, type, fill, submit, error };
 }
 
 /** A login that waits until the test settles it. */
@@ -62,17 +63,20 @@ describe("LoginScreen", () => {
     ["chat.example", " \t ", "pw"],
     ["chat.example", "demo", ""],
   ])("refuses server %j, user %j, password %j without a request", async (s, u, p) => {
-    const { spy, fill, submit, error } = setup();
+    const { spy, signingIn, fill, submit, error } = setup();
     fill(s, u, p);
     await submit();
     expect(error()).toBe("Preencha servidor, usuário e senha.");
     expect(spy).not.toHaveBeenCalled();
+    expect(signingIn).not.toHaveBeenCalled();
   });
 
   it("trims server and user, sends the password as typed, with the device label", async () => {
-    const { spy, fill, submit } = setup();
+    const { spy, signingIn, fill, submit } = setup();
     fill("  chat.example ", "  demo  ", "   ");
     await submit();
+    // What the home screen needs starts loading with the request, not before.
+    expect(signingIn).toHaveBeenCalledTimes(1);
     expect(spy).toHaveBeenCalledWith(
       "chat.example",
       "demo",

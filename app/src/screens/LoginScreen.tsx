@@ -41,10 +41,12 @@ export interface LoginScreenProps {
   store: AppStore;
   /** Suggests the page's own server when none is saved. */
   pageServer?: PageServer;
+  /** Called as a sign-in is sent, so that what the home screen needs loads beside the request. */
+  onSigningIn?: () => void;
 }
 
 /** Sign-in form. It never navigates: a successful sign-in makes the store bring up the home screen. */
-export function LoginScreen({ store, pageServer = defaultPageServer }: LoginScreenProps) {
+export function LoginScreen({ store, pageServer = defaultPageServer, onSigningIn }: LoginScreenProps) {
   const [server, setServer] = useState(() => shownServer(store.server));
   // Once the user has typed into the field, a late suggestion must not overwrite it.
   const serverTyped = useRef(false);
@@ -88,6 +90,7 @@ export function LoginScreen({ store, pageServer = defaultPageServer }: LoginScre
     inFlight.current = true;
     setBusy(true);
     setError(undefined);
+    onSigningIn?.();
     let failure: string | undefined;
     try {
       await store.login(host, user, password, deviceLabel());
