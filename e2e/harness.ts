@@ -144,3 +144,17 @@ export function artifact(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
   return join(artifactsDir, name);
 }
+
+/** Polls until `check` holds, in real time; `state` describes what was seen when it times out. */
+export async function until(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 20_000,
+  state: () => string = () => "",
+): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what} ${state()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

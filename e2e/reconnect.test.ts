@@ -7,7 +7,7 @@ import type { Message } from "../app/src/models";
 import { memoryStore } from "../app/src/platform/storage";
 import { Realtime, type WebSocketConstructor } from "../app/src/realtime";
 import { AppStore } from "../app/src/store/AppStore";
-import { closedPort, startServer, type TestServer } from "./harness";
+import { closedPort, startServer, type TestServer, until } from "./harness";
 
 let server: TestServer;
 let deadPort: number;
@@ -19,14 +19,6 @@ class DroppableSocket extends WebSocket {
   constructor(url: string) {
     super(online ? url : url.replace(/:\d+\//, `:${deadPort}/`));
     sockets.push(this);
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 

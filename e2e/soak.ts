@@ -8,7 +8,7 @@ import { memoryStore } from "../app/src/platform/storage";
 import { systemTimers, type Timers } from "../app/src/platform/timers";
 import { Realtime, type WebSocketConstructor } from "../app/src/realtime";
 import { AppStore } from "../app/src/store/AppStore";
-import { closedPort, type TestServer } from "./harness";
+import { closedPort, type TestServer, until } from "./harness";
 
 export interface SoakOptions {
   messages: number;
@@ -49,20 +49,6 @@ function generator(seed: number): (n: number) => number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Polls until `check` holds (real time; the store under test runs on real timers). */
-export async function until(
-  check: () => boolean,
-  what: string,
-  timeoutMs = 60_000,
-  state: () => string = () => "",
-): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what} ${state()}`);
-    await sleep(10);
-  }
-}
 
 async function history(api: ApiClient, chatId: bigint): Promise<bigint[]> {
   const ids: bigint[] = [];

@@ -2,6 +2,7 @@ import { once } from "node:events";
 import { type AddressInfo, createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { until } from "../test/until";
 import type { JsonObject } from "./json";
 import { Realtime } from "./realtime";
 
@@ -70,15 +71,6 @@ function startRealtime(uri: string | (() => string), onEvent?: (event: JsonObjec
   );
   realtime.start();
   return log;
-}
-
-// Waits on real I/O without sleeping: one check per turn of the event loop.
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 2_000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 const closed = (socket: WebSocket | undefined) => socket?.readyState === WebSocket.CLOSED;

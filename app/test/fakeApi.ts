@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { type JsonObject, parseJson, stringifyJson } from "../src/json";
 import { type Recorded, startHttpServer, type TestServer } from "./httpServer";
+import { untilStill } from "./until";
 
 type Json = Record<string, unknown>;
 
@@ -291,14 +292,10 @@ export async function startFakeApi(options: { token?: string } = {}): Promise<Fa
         .filter((r) => `${r.method} ${r.url.split("?")[0]}` === route)
         .map((r) => parseJson(r.text) as JsonObject),
     async quiet() {
-      const start = performance.now();
-      let seen = -1;
-      for (let still = 0; still < 5; ) {
-        if (performance.now() - start > 3000) throw new Error("the fake never fell quiet");
-        await new Promise((resolve) => setImmediate(resolve));
-        still = inFlight === heldBack && socketRequests.length === seen ? still + 1 : 0;
-        seen = socketRequests.length;
-      }
+      // Every request answered (held ones aside) and no new one, for a few turns in a row; a turn
+      // with a request in flight reads as a change.
+      let busyTurns = 0;
+      await untilStill(() => (inFlight === heldBack ? socketRequests.length : `busy ${++busyTurns}`));
     },
     close,
   });
