@@ -64,7 +64,12 @@ export function useAppSuite(): AppSuite {
     return value;
   };
   const newContext = async (options: BrowserContextOptions = {}) => {
-    const context = await started(browser, "chromium").newContext({ viewport: WIDE, ...options });
+    // The app's service worker would add its own downloads and cache to every test; its test allows it.
+    const context = await started(browser, "chromium").newContext({
+      viewport: WIDE,
+      serviceWorkers: "block",
+      ...options,
+    });
     contexts.push(context);
     return context;
   };

@@ -2,11 +2,13 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { xhrFormSender } from "./platform/formUpload";
+import { AppUpdate, registerServiceWorker } from "./platform/serviceWorker";
 import { createLocalPreferences, createSecureStorage, type KeyValueStore } from "./platform/storage";
 import { frameTimers } from "./platform/timers";
 import { AppStore } from "./store/AppStore";
 import { preloadHome, TessavioApp } from "./TessavioApp";
 import { applyTheme, buildTheme } from "./theme";
+import { UpdateNotice } from "./widgets/UpdateNotice";
 import "./theme.css";
 
 applyTheme(document.documentElement, buildTheme());
@@ -35,6 +37,9 @@ const store = new AppStore({
   sendForm: xhrFormSender,
 });
 
+const update = new AppUpdate();
+registerServiceWorker(update);
+
 const container = document.getElementById("root");
 if (container) {
   const root = createRoot(container);
@@ -43,6 +48,7 @@ if (container) {
     root.render(
       <StrictMode>
         <TessavioApp store={store} />
+        <UpdateNotice update={update} reload={() => window.location.reload()} />
       </StrictMode>,
     ),
   );

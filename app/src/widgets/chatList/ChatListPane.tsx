@@ -11,8 +11,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { ApiException } from "../../api";
-import type { Chat } from "../../models";
+import { ApiException, NO_CONNECTION } from "../../api";
+import { type Chat, User } from "../../models";
 import type { AppStore } from "../../store/AppStore";
 import { useStore } from "../../store/useStore";
 import { TOOLTIP_DELAY_MS } from "../../theme";
@@ -159,6 +159,9 @@ function Pane({
         onOpen={onOpen}
       />
     );
+  else if (chats.length === 0 && !store.connected && store.user === User.placeholder)
+    // Start-up could not reach the server (an installed app opened offline): no list is known yet.
+    body = <div className="chat-list-empty">{NO_CONNECTION}</div>;
   else if (chats.length === 0)
     body = (
       <div className="chat-list-empty">
