@@ -48,7 +48,12 @@ async function sockets(urls: string[], tokens: string[]) {
     await res.arrayBuffer();
     return reached;
   };
-  return { send, close: () => open.forEach((ws) => ws.close()) };
+  return {
+    send,
+    close: () => {
+      for (const ws of open) ws.close();
+    },
+  };
 }
 
 const report = new Report("fanout");
