@@ -142,6 +142,43 @@ describe("accessibility", () => {
     expect([...axe.violations, ...adminAxe.violations].join("\n\n")).toBe("");
   });
 
+  it("announces others' new messages in the open chat, and neither the user's own nor other chats'", async () => {
+    const { admin, group } = await app.adminAndGroup();
+    const page = await app.newPage({ viewport: WIDE });
+    await page.goto(server().url);
+    await signIn(page, app.demo());
+    await tile(page, BOT).click();
+    await header(page).filter({ hasText: BOT }).waitFor();
+    await page.locator(".tv-bubble").first().waitFor();
+    const region = page.locator(".home [role=status][aria-live=polite]");
+    expect(await region.count()).toBe(1);
+    expect(await region.textContent()).toBe("");
+    // Every text the region comes to hold, in order, as a screen reader would hear them.
+    await region.evaluate((el) => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => {
+        const text = (el.textContent ?? "").replace(/\u200b/g, "");
+        if (text !== "") heard.push(text);
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+
+    // Another chat's message reaches the list but is not read out.
+    await admin.sendMessage(group.id, "Para a outra conversa");
+    await tile(page, GROUP).filter({ hasText: "Para a outra conversa" }).waitFor();
+    // The user's own command is not read out either; the bot's answer to it is, once.
+    await send(page, "/start");
+    await expect.poll(heard, WAIT).toEqual([expect.stringMatching(/^Demo Bot: Olá! Eu sou o Demo Bot/)]);
+    // The same text from the bot a second time is heard again.
+    await send(page, "eco");
+    await expect.poll(heard, WAIT).toEqual([expect.stringMatching(/^Demo Bot: Olá!/), "Demo Bot: eco"]);
+    await send(page, "eco");
+    await expect
+      .poll(heard, WAIT)
+      .toEqual([expect.stringMatching(/^Demo Bot: Olá!/), "Demo Bot: eco", "Demo Bot: eco"]);
+  });
+
   it("takes a keyboard user from signing in to a chat, its menus and the photo viewer, the focus where expected", async () => {
     const page = await app.newPage({ viewport: WIDE });
     await page.goto(server().url);

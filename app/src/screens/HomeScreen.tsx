@@ -2,6 +2,7 @@ import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "r
 import { flushSync } from "react-dom";
 import type { AppStore } from "../store/AppStore";
 import { ChatListPane } from "../widgets/chatList/ChatListPane";
+import { ArrivalAnnouncer } from "../widgets/chatView/ArrivalAnnouncer";
 import { ChatView } from "../widgets/chatView/ChatView";
 import { NoticeHost } from "../widgets/notices/NoticeHost";
 import { NoticeQueue } from "../widgets/notices/noticeQueue";
@@ -105,6 +106,7 @@ export function HomeScreen({ store }: { store: AppStore }) {
             )
           )}
         </div>
+        <ArrivalAnnouncer store={store} />
       </div>
     </NoticeHost>
   );
