@@ -28,9 +28,15 @@ const WAIT = { timeout: 10_000 };
 /** Polls until `locator` holds the keyboard focus. */
 const expectFocus = (locator: Locator) => expect.poll(() => hasFocus(locator), WAIT).toBe(true);
 
+/** Sends `text` from the composer and waits until it has gone out (one send goes at a time). */
 async function send(page: Page, text: string) {
   await composer(page).fill(text);
   await composer(page).press("Enter");
+  const attach = page.getByRole("button", { name: "Enviar arquivo" });
+  const lastOwn = page.locator(".tv-bubble[data-mine=true]").last();
+  await expect
+    .poll(async () => (await attach.isEnabled()) && (await lastOwn.textContent())?.includes(text), WAIT)
+    .toBe(true);
 }
 
 /** Runs axe wherever `check` is called and gathers what it finds, to assert once at the end. */
@@ -263,7 +269,7 @@ describe("accessibility", () => {
     const notice = page.getByRole("button", { name: "Aviso" }).last();
     await notice.focus();
     await page.keyboard.press("Enter");
-    await page.getByText("Você apertou o botão Aviso.").waitFor();
+    await page.getByText("Você apertou o botão Aviso.", { exact: true }).waitFor();
     await expectFocus(notice);
   });
 });
