@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type EntityLike, layoutText, type Piece, type Run, spans } from "./richText";
 
@@ -129,6 +130,12 @@ describe("spans", () => {
       ['[0,5) "😀😀 "', '[5,9) "bold" bold'],
     ],
     [
+      "an edge between the two halves of an emoji moves to its start",
+      "a😀b😀",
+      [ent("bold", 0, 2), ent("italic", 2, 3)],
+      ['[0,1) "a" bold', '[1,4) "😀b" italic', '[4,6) "😀"'],
+    ],
+    [
       "block entities take no part in run styling",
       "abc",
       [ent("pre", 0, 3), ent("blockquote", 1, 1)],
@@ -214,5 +221,66 @@ describe("layoutText", () => {
     expect(pieces[0]).toEqual({ kind: "pre", code: "**" });
     const q = layoutText("quote", [ent("blockquote", 0, 5), ent("bold", 1, 2)], opts)[0];
     expect(q?.kind === "quote" && q.runs.map(show)).toEqual(['[0,1) "q"', '[1,3) "uo" bold', '[3,5) "te"']);
+  });
+});
+
+describe("layout of any text with any entities", () => {
+  const TYPES = [
+    ...["bold", "italic", "underline", "strikethrough", "code", "text_link", "url", "email"],
+    ...["bot_command", "mention", "hashtag", "cashtag", "spoiler", "pre", "blockquote"],
+    ...["expandable_blockquote", "custom", ""],
+  ];
+  const position = fc.oneof(
+    fc.integer({ min: -3, max: 45 }),
+    fc.constantFrom(Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER),
+  );
+  const entities = fc.array(
+    fc.record({
+      type: fc.constantFrom(...TYPES),
+      offset: position,
+      length: position,
+      url: fc.option(fc.string(), { nil: undefined }),
+      language: fc.option(fc.string(), { nil: undefined }),
+    }),
+    { maxLength: 6 },
+  );
+  const CHARACTERS = ["a", " ", "\n", "@", "/", "🙂", "👍🏽", "ç"];
+  // Any UTF-16 code unit, lone surrogates included, among characters that entities like to cut.
+  const anyUnit = fc.oneof(
+    fc.constantFrom(...CHARACTERS),
+    fc.integer({ min: 0xd800, max: 0xdfff }).map((u) => String.fromCharCode(u)),
+    fc.integer({ min: 0, max: 0xffff }).map((u) => String.fromCharCode(u)),
+  );
+  const LONE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  const shown = (pieces: Piece[]) =>
+    pieces.flatMap((p) => (p.kind === "pre" ? [p.code] : p.runs.map((r) => r.text)));
+
+  it("never throws and shows the whole text in order, leaving out only line feeds at the edges of blocks", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: anyUnit, maxLength: 40 }),
+        entities,
+        fc.boolean(),
+        (text, list, revealed) => {
+          const parts = shown(layoutText(text, list, { ...opts, revealed }));
+          expect(parts.join("").replaceAll("\n", "")).toBe(text.replaceAll("\n", ""));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("never cuts a character in two, whatever the offsets", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: fc.constantFrom(...CHARACTERS), maxLength: 30 }),
+        entities,
+        (text, list) => {
+          for (const part of shown(layoutText(text, list, opts)))
+            expect(part, JSON.stringify(part)).not.toMatch(LONE);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -69,6 +69,36 @@ export function slice(text: string, start: number, end: number): string {
   return text.slice(s, clamp(end, s, text.length));
 }
 
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** `position`, moved back to the start of the character when it falls between the halves of one. */
+function characterEdge(text: string, position: number): number {
+  return position > 0 &&
+    position < text.length &&
+    isLow(text.charCodeAt(position)) &&
+    isHigh(text.charCodeAt(position - 1))
+    ? position - 1
+    : position;
+}
+
+/**
+ * The entities with their edges on whole characters. Offsets count code units, and a bot that
+ * counted characters instead would otherwise cut an emoji into two halves that show as two
+ * replacement marks; an edge inside a character moves to its start.
+ */
+function onCharacters(text: string, entities: readonly EntityLike[]): readonly EntityLike[] {
+  let moved: EntityLike[] | undefined;
+  entities.forEach((e, index) => {
+    const start = characterEdge(text, e.offset);
+    const end = characterEdge(text, e.offset + e.length);
+    if (start === e.offset && end === e.offset + e.length) return;
+    moved ??= [...entities];
+    moved[index] = { ...e, offset: start, length: end - start };
+  });
+  return moved ?? entities;
+}
+
 /** Higher priority wins when several covering entities carry an action; ties keep the first. */
 const PRIORITY: Readonly<Record<string, number>> = {
   code: 1,
@@ -159,10 +189,10 @@ export function spans(
   options: LayoutOptions,
 ): Run[] {
   const L = text.length;
-  const s = clamp(start, 0, L);
-  const t = clamp(end, s, L);
+  const s = characterEdge(text, clamp(start, 0, L));
+  const t = characterEdge(text, clamp(end, s, L));
   if (s >= t) return [];
-  const candidates = entities.filter(
+  const candidates = onCharacters(text, entities).filter(
     (e) =>
       !isBlockType(e.type) &&
       e.length > 0 &&
@@ -232,8 +262,9 @@ function quoteRuns(text: string, entities: readonly EntityLike[], b: EntityLike,
  * A block entity that starts inside an earlier block (or before the text) is not
  * shown as a block; the line feeds right around a block are not shown either.
  */
-export function layoutText(text: string, entities: readonly EntityLike[], options: LayoutOptions): Piece[] {
+export function layoutText(text: string, given: readonly EntityLike[], options: LayoutOptions): Piece[] {
   const L = text.length;
+  const entities = onCharacters(text, given);
   const blocks = entities
     .map((e, index) => ({ e, index }))
     .filter(({ e }) => isBlockType(e.type) && e.length > 0 && e.offset < L)
