@@ -23,7 +23,7 @@ const bubble = (page: Page, text: string) =>
 async function openChat(page: Page, title: string) {
   await tile(page, title).click();
   await header(page).filter({ hasText: title }).waitFor();
-  await page.locator(".tv-message-scroller [data-item-index]").first().waitFor();
+  await page.locator(".tv-message-scroller [data-message-id]").first().waitFor();
 }
 
 /** A second session of the server's client interface, as another device would hold it. */

@@ -46,13 +46,13 @@ async function send(page: Page, text: string) {
 
 /** Sends /start to the bot and waits for its answer, the entry right after the one sent. */
 async function start(page: Page) {
-  const entries = page.locator(".tv-message-scroller [data-item-index]");
+  const entries = page.locator(".tv-message-scroller [data-position]");
   await entries.first().waitFor();
-  const indexes = await entries.evaluateAll((els) =>
-    els.map((el) => Number(el.getAttribute("data-item-index"))),
+  const positions = await entries.evaluateAll((els) =>
+    els.map((el) => Number(el.getAttribute("data-position"))),
   );
   await send(page, "/start");
-  const reply = page.locator(`.tv-message-scroller [data-item-index="${Math.max(...indexes) + 2}"]`);
+  const reply = page.locator(`.tv-message-scroller [data-position="${Math.max(...positions) + 2}"]`);
   await reply.filter({ hasText: REPLY_START }).waitFor();
   return reply;
 }

@@ -1,6 +1,7 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import type { AppStore } from "../store/AppStore";
+import { useStore } from "../store/useStore";
 import { ChatListPane } from "../widgets/chatList/ChatListPane";
 import { ArrivalAnnouncer } from "../widgets/chatView/ArrivalAnnouncer";
 import { ChatView } from "../widgets/chatView/ChatView";
@@ -27,15 +28,19 @@ export function HomeScreen({ store }: { store: AppStore }) {
   const services = useContext(HomeServicesContext) ?? browserHomeServices();
   const [notices] = useState(() => new NoticeQueue());
   const [state] = useState(() => new HomeScreenState(store, notices));
-  const [, setTick] = useState(0);
-  state.rebuild = () => setTick((t) => t + 1);
-  state.onePane = () => homeLayout(windowWidth()).kind === "one";
+  useLayoutEffect(() => {
+    state.onePane = () => homeLayout(windowWidth()).kind === "one";
+  }, [state]);
+  const chatId = useStore(state, (s) => s.openChatId);
+  const aroundMessageId = useStore(state, (s) => s.aroundMessageId);
+  const draft = useStore(state, (s) => s.draft);
+  const draftSerial = useStore(state, (s) => s.draftSerial);
+  const notificationAccess = useStore(state, (s) => s.notificationAccess);
   const layout = homeLayout(useSyncExternalStore(subscribeResize, windowWidth));
 
   useEffect(() => state.mount(services), [state, services]);
   useEffect(() => () => state.dispose(), [state]);
 
-  const chatId = state.openChatId;
   const onePane = layout.kind === "one";
   const covered = onePane && chatId !== undefined;
 
@@ -77,7 +82,7 @@ export function HomeScreen({ store }: { store: AppStore }) {
             searchText={state.searchText}
             searchInput={searchInput}
             onEnableNotifications={
-              state.notificationAccess === "default"
+              notificationAccess === "default"
                 ? () => void state.enableNotifications(services.notifications)
                 : undefined
             }
@@ -91,11 +96,11 @@ export function HomeScreen({ store }: { store: AppStore }) {
               key="chat-view"
               store={store}
               chatId={chatId}
-              aroundMessageId={state.aroundMessageId}
+              aroundMessageId={aroundMessageId}
               onBack={onePane ? state.close : undefined}
               onTag={state.searchTag}
-              draft={state.draft}
-              draftSerial={state.draftSerial}
+              draft={draft}
+              draftSerial={draftSerial}
               onOpenBot={state.openBotChat}
             />
           ) : (

@@ -11,6 +11,7 @@ import { browserTabBadge, type TabBadge } from "../platform/tabBadge";
 import type { AppStore } from "../store/AppStore";
 import { EditableText } from "../widgets/EditableText";
 import type { NoticeQueue } from "../widgets/notices/noticeQueue";
+import { ViewModel } from "../widgets/viewModel";
 import { watchForAlerts } from "./messageAlerts";
 
 /** A bot's answer replaces whatever notice is on screen. */
@@ -46,10 +47,10 @@ export const HomeServicesContext = createContext<HomeServices | undefined>(undef
 
 /**
  * What the home screen keeps while it is shown: the open chat, the draft for its composer and the
- * chat list's search text. The screen renders from it and hands it the panes' requests; `rebuild`
- * asks the screen to render again.
+ * chat list's search text. The screen renders from it (through `useStore`) and hands it the panes'
+ * requests.
  */
-export class HomeScreenState {
+export class HomeScreenState extends ViewModel {
   openChatId: bigint | undefined;
   aroundMessageId: bigint | undefined;
   draft: string | undefined;
@@ -58,7 +59,6 @@ export class HomeScreenState {
   shown = false;
   /** Whether the system's notifications are allowed, refused, or not asked for yet. */
   notificationAccess: NotificationAccess = "unsupported";
-  rebuild: () => void = () => {};
   /** Whether the window is, right now, too narrow for two panes. */
   onePane: () => boolean = () => false;
   #history: ChatHistory | undefined;
@@ -66,7 +66,9 @@ export class HomeScreenState {
   constructor(
     readonly store: AppStore,
     readonly notices: NoticeQueue,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Shows `chatId`, around a found message when given; the conversation view loads it. */
   open = (chatId: bigint, options: { aroundMessageId?: bigint | undefined } = {}): void => {
@@ -74,7 +76,7 @@ export class HomeScreenState {
     this.aroundMessageId = options.aroundMessageId;
     this.draft = undefined;
     this.#history?.open(chatId);
-    this.rebuild();
+    this.changed();
   };
 
   /** Leaves the open chat. */
@@ -88,7 +90,7 @@ export class HomeScreenState {
     this.openChatId = undefined;
     this.aroundMessageId = undefined;
     this.draft = undefined;
-    this.rebuild();
+    this.changed();
   }
 
   /** Back or Forward reached an entry: it shows its chat, or none, as it did before. */
@@ -101,7 +103,7 @@ export class HomeScreenState {
     this.openChatId = chatId;
     this.aroundMessageId = undefined;
     this.draft = undefined;
-    this.rebuild();
+    this.changed();
   };
 
   /**
@@ -123,7 +125,7 @@ export class HomeScreenState {
     this.draft = options.draft;
     this.draftSerial++;
     this.#history?.open(chatId);
-    this.rebuild();
+    this.changed();
   };
 
   /** Searches for a tapped hashtag or cashtag; a narrow window leaves the chat for the results. */
@@ -137,7 +139,7 @@ export class HomeScreenState {
     const access = await notifications.request();
     if (!this.shown) return;
     this.notificationAccess = access;
-    this.rebuild();
+    this.changed();
   };
 
   /** Starts the screen's subscriptions; the returned function ends them. */
@@ -145,6 +147,7 @@ export class HomeScreenState {
     this.shown = true;
     this.#history = services.history;
     this.notificationAccess = services.notifications.access();
+    this.changed();
     // A reload, a bookmark or a link names the chat to show.
     this.#fromHistory(services.history.current());
     const endHistory = services.history.subscribe(this.#fromHistory);
@@ -168,7 +171,8 @@ export class HomeScreenState {
   }
 
   /** Lets go of what the state owns once the screen is gone for good. */
-  dispose(): void {
+  override dispose(): void {
     this.searchText.dispose();
+    super.dispose();
   }
 }

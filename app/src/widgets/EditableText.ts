@@ -1,12 +1,14 @@
+import { ViewModel } from "./viewModel";
+
 /**
  * A text that one owner keeps and others watch and write: the home screen owns the chat list's
  * search text and writes a tapped hashtag into it; the search field types into it.
  */
-export class EditableText {
+export class EditableText extends ViewModel {
   #value: string;
-  #listeners = new Set<() => void>();
 
   constructor(value = "") {
+    super();
     this.#value = value;
   }
 
@@ -18,19 +20,6 @@ export class EditableText {
   set(value: string): void {
     if (value === this.#value) return;
     this.#value = value;
-    for (const listener of Array.from(this.#listeners)) listener();
-  }
-
-  /** Registers `listener`; the returned function removes it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
-  /** Drops every listener; the owner calls it when it is torn down. */
-  dispose(): void {
-    this.#listeners.clear();
+    this.changed();
   }
 }

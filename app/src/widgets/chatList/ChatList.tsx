@@ -14,6 +14,7 @@ import {
 import { VList } from "virtua";
 import type { ApiClient } from "../../api";
 import type { Chat } from "../../models";
+import { useLatestCallback } from "../useLatestCallback";
 import type { WindowPosition } from "../useMenuPress";
 import { ChatTile } from "./ChatTile";
 
@@ -69,6 +70,8 @@ const rowIn = (box: HTMLElement | null, id: bigint | undefined) =>
  */
 export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu, draftOf }: ChatListProps) {
   const box = useRef<HTMLDivElement>(null);
+  const openRow = useLatestCallback((chat: Chat) => onOpen(chat.id));
+  const rowMenu = useLatestCallback(onMenu);
   const [active, setActive] = useState<bigint | undefined>(undefined);
   // A row the focus is moving to: kept drawn, even far off screen, until it has the focus.
   const [target, setTarget] = useState<bigint | undefined>(undefined);
@@ -159,8 +162,8 @@ export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu,
               client={client}
               selected={chat.id === selectedChatId}
               tabIndex={chat.id === activeId ? 0 : -1}
-              onTap={() => onOpen(chat.id)}
-              onMenu={(position) => onMenu(chat, position)}
+              onTap={openRow}
+              onMenu={rowMenu}
               draft={draftOf?.(chat.id)}
             />
           )}

@@ -9,7 +9,6 @@ import {
   useId,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { ApiException, NO_CONNECTION } from "../../api";
 import { type Chat, User } from "../../models";
@@ -81,8 +80,8 @@ function Pane({
   useStore(store);
   useStore(store.drafts);
   const [search] = useState(() => new ChatSearch(() => store.api));
-  useSyncExternalStore(search.subscribe, () => search.version);
-  const text = useSyncExternalStore(searchText.subscribe, () => searchText.value);
+  useStore(search);
+  const text = useStore(searchText, (t) => t.value);
   const [popup, setPopup] = useState<Popup | undefined>(undefined);
   const shown = useRef(false);
   const headingId = useId();

@@ -1,4 +1,5 @@
 import { Pin, Users, VolumeX } from "lucide-react";
+import { memo } from "react";
 import type { ApiClient } from "../../api";
 import type { Chat } from "../../models";
 import { formatListDate } from "../../util";
@@ -12,9 +13,9 @@ export interface ChatTileProps {
   client: ApiClient | undefined;
   /** This chat is the one shown beside the list. */
   selected: boolean;
-  onTap: () => void;
+  onTap: (chat: Chat) => void;
   /** Long press or secondary click, with the pointer's position; absent rows have no menu. */
-  onMenu?: ((position: WindowPosition) => void) | undefined;
+  onMenu?: ((chat: Chat, position: WindowPosition) => void) | undefined;
   /** -1 keeps the row out of the Tab order (a list that moves the focus with the arrow keys). */
   tabIndex?: number | undefined;
   /** Text typed into this chat's composer and not sent; it stands in for the last message. */
@@ -23,9 +24,21 @@ export interface ChatTileProps {
 
 const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
-/** One chat row: avatar, title with its marks and time, the last message and the unread count. */
-export function ChatTile({ chat, client, selected, onTap, onMenu, tabIndex, draft }: ChatTileProps) {
-  const press = useMenuPress(onMenu);
+/**
+ * One chat row: avatar, title with its marks and time, the last message and the unread count.
+ * Drawn again only when its props change; the callbacks receive the row's chat, so that a list
+ * can hand every row the same functions.
+ */
+export const ChatTile = memo(function ChatTile({
+  chat,
+  client,
+  selected,
+  onTap,
+  onMenu,
+  tabIndex,
+  draft,
+}: ChatTileProps) {
+  const press = useMenuPress(onMenu && ((position: WindowPosition) => onMenu(chat, position)));
   const badge = badgeText(chat.unread);
   const isDraft = draft !== undefined && draft.trim() !== "";
   const preview = isDraft ? draftParts(draft) : previewParts(chat);
@@ -40,7 +53,7 @@ export function ChatTile({ chat, client, selected, onTap, onMenu, tabIndex, draf
       data-chat-id={String(chat.id)}
       aria-current={selected ? "true" : undefined}
       tabIndex={tabIndex}
-      onClick={onTap}
+      onClick={() => onTap(chat)}
       {...press}
     >
       <Avatar
@@ -76,4 +89,4 @@ export function ChatTile({ chat, client, selected, onTap, onMenu, tabIndex, draf
       </span>
     </button>
   );
-}
+});

@@ -26,7 +26,7 @@ export function SearchResults({ chats, query, results, searching, client, onOpen
           chat={chat}
           client={client}
           selected={false}
-          onTap={() => onOpen(chat.id)}
+          onTap={(c) => onOpen(c.id)}
         />
       ))}
       {header !== undefined && (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { useStore } from "../../store/useStore";
 import { CircularProgress } from "../CircularProgress";
 import { NoticeHost, useNotices } from "../notices/NoticeHost";
@@ -38,55 +38,84 @@ function ChatViewBody(props: ChatViewProps) {
   const services = useChatViewServices();
   const notices = useNotices();
   const [state] = useState(() => new ChatViewState(props, services));
-  const [, setTick] = useState(0);
-  state.props = props;
-  state.services = services;
-  state.notice = (text) => notices?.replace(text, NOTICE);
-  state.rebuild = () => setTick((t) => t + 1);
-  const { store, chatId, aroundMessageId, draftSerial } = props;
-  useStore(store);
+
+  useLayoutEffect(() => {
+    state.services = services;
+    state.notice = (text) => notices?.replace(text, NOTICE);
+  }, [state, services, notices]);
 
   useEffect(() => {
     state.mount();
+    state.start();
     return () => state.unmount();
   }, [state]);
 
-  const previous = useRef<{ chatId: bigint; aroundMessageId: bigint | undefined; draftSerial: number }>(
-    undefined,
-  );
-  useEffect(() => {
-    const before = previous.current;
-    previous.current = { chatId, aroundMessageId, draftSerial };
-    state.configure(before);
-  }, [state, chatId, aroundMessageId, draftSerial]);
+  // Every render hands the inputs over; the state acts only on a new chat or a new draft.
+  useEffect(() => state.configure(props));
 
-  const chat = store.chatById(chatId);
-  const session = state.watchedSession;
+  const { store, chatId } = props;
+  const chat = useStore(store, (s) => s.chatById(chatId));
+  const connected = useStore(store, (s) => s.connected);
+  const api = useStore(store, (s) => s.api);
+  const session = useStore(state, (s) => s.watchedSession);
+  const listEpoch = useStore(state, (s) => s.listEpoch);
   return (
     <div className="tv-chat-view">
-      <ConversationHeader chat={chat} connected={store.connected} api={store.api} onBack={props.onBack} />
+      <ConversationHeader chat={chat} connected={connected} api={api} onBack={props.onBack} />
       <div className="tv-chat-area">
-        {session === undefined || !session.loaded ? (
-          <div className="tv-chat-center">
-            <CircularProgress size={32} strokeWidth={2.5} label="Carregando" />
-          </div>
-        ) : session.error !== undefined && session.count === 0 ? (
-          <div className="tv-chat-center tv-chat-error">{session.error}</div>
-        ) : session.count === 0 ? (
-          <div className="tv-chat-center tv-chat-empty">Nenhuma mensagem ainda</div>
+        {session === undefined ? (
+          <Loading />
         ) : (
-          <MessageList key={state.listEpoch} state={state} session={session} chat={chat} />
+          <MessageArea key={listEpoch} state={state} session={session} chat={chat} />
         )}
-        <JumpButton
-          visible={jumpVisible(session, state.atBottom)}
-          unseen={state.unseenBelow}
-          onPress={() => void state.goToBottom()}
-        />
+        <Jump state={state} />
       </div>
-      <Composer state={state} />
-      <MessageMenu menu={state.menu} onClose={(serial, value) => state.menuClosed(serial, value)} />
-      <PhotoViewer image={state.image} onClose={() => state.closeImage()} />
-      <AnswerDialog text={state.alert} onClose={() => state.closeAlert()} />
+      <Composer composer={state.composer} />
+      <Overlays state={state} />
     </div>
+  );
+}
+
+function Loading() {
+  return (
+    <div className="tv-chat-center">
+      <CircularProgress size={32} strokeWidth={2.5} label="Carregando" />
+    </div>
+  );
+}
+
+function MessageArea({
+  state,
+  session,
+  chat,
+}: { state: ChatViewState } & Pick<Parameters<typeof MessageList>[0], "session" | "chat">) {
+  const loaded = useStore(session, (s) => s.loaded);
+  const error = useStore(session, (s) => s.error);
+  const empty = useStore(session, (s) => s.count === 0);
+  if (!loaded) return <Loading />;
+  if (error !== undefined && empty) return <div className="tv-chat-center tv-chat-error">{error}</div>;
+  if (empty) return <div className="tv-chat-center tv-chat-empty">Nenhuma mensagem ainda</div>;
+  return <MessageList state={state} session={session} chat={chat} />;
+}
+
+function Jump({ state }: { state: ChatViewState }) {
+  const session = useStore(state, (s) => s.watchedSession);
+  const atBottom = useStore(state, (s) => s.atBottom);
+  const unseen = useStore(state, (s) => s.unseenBelow);
+  const visible = useStore(session ?? state, () => jumpVisible(session, atBottom));
+  return <JumpButton visible={visible} unseen={unseen} onPress={() => state.goToBottom()} />;
+}
+
+function Overlays({ state }: { state: ChatViewState }) {
+  const overlays = state.overlays;
+  const menu = useStore(overlays, (o) => o.menu);
+  const image = useStore(overlays, (o) => o.image);
+  const alert = useStore(overlays, (o) => o.alert);
+  return (
+    <>
+      <MessageMenu menu={menu} onClose={(serial, value) => overlays.menuClosed(serial, value)} />
+      <PhotoViewer image={image} onClose={() => overlays.closeImage()} />
+      <AnswerDialog text={alert} onClose={() => overlays.closeAlert()} />
+    </>
   );
 }

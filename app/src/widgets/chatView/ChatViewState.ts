@@ -3,10 +3,16 @@ import type { FileInfo, KeyboardButton, Message } from "../../models";
 import type { AppStore } from "../../store/AppStore";
 import type { ChatSession } from "../../store/ChatSession";
 import type { WindowPosition } from "../useMenuPress";
+import { ViewModel } from "../viewModel";
+import { ComposerState } from "./ComposerState";
+import { type FollowAction, type FollowState, follow, initialFollow, type ScrollTarget } from "./followRules";
 import { botLink, parseUri } from "./links";
-import { type ScrollMetrics, scrollDecision } from "./listRules";
-import { type MenuEntry, type MenuValue, menuEntries } from "./messageActions";
+import type { ScrollMetrics } from "./listRules";
+import { menuEntries } from "./messageActions";
+import { OverlayState } from "./OverlayState";
 import type { ChatViewServices } from "./services";
+
+export type { OpenMenu, ViewerImage } from "./OverlayState";
 
 /** Inputs of the conversation view, all set by the home screen. */
 export interface ChatViewProps {
@@ -29,74 +35,71 @@ export interface ChatViewProps {
 /** What the message list offers the view; absent while no list is on screen. */
 export interface ScrollController {
   metrics(): ScrollMetrics | undefined;
-  /** To the end of the list, at once. */
-  jumpToEnd(): void;
-  /** To the end of the list, animated. */
-  animateToEnd(): void;
+  /** Goes to `target`: the end at once or gliding, or the seam. */
+  scrollTo(target: ScrollTarget): void;
+  /** The end is more than a few screens away. */
+  farFromEnd(): boolean;
 }
 
 /** What the view shows in a floating notice. */
 export type ShowNotice = (text: string) => void;
 
-export interface OpenMenu {
-  readonly message: Message;
-  readonly position: WindowPosition;
-  readonly entries: readonly MenuEntry[];
-  readonly serial: number;
-}
-
-export interface ViewerImage {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly serverUrl: string;
-}
-
-const FILE_SEND_FAILED = "Não foi possível enviar o arquivo.";
 const SAVE_FAILED = "Não foi possível salvar o arquivo.";
 
 /**
- * Everything of the conversation view that outlives one render: the window it follows, the
- * bottom-following flags and counters, the composer's text, and the overlays (menu, viewer,
- * answer dialog). The view component renders from it and hands it every user action; `rebuild`
- * asks the component to render again.
+ * The conversation view's orchestration: the window it follows, the following rule's state and
+ * its effects, the inline button waiting for its answer, and the composer and overlays as objects
+ * of their own. Views read it with `useStore(state, selector)` and hand it every user action.
  */
-export class ChatViewState {
+export class ChatViewState extends ViewModel {
   props: ChatViewProps;
   services: ChatViewServices;
   notice: ShowNotice = () => {};
-  rebuild: () => void = () => {};
   scroll: ScrollController | undefined;
+  readonly composer: ComposerState;
+  readonly overlays = new OverlayState();
 
   shown = false;
-  input = "";
-  /** The composer should put the caret at the end and take the focus after its next render. */
-  caretToEnd = false;
-  focusRequested = false;
   watchedSession: ChatSession | undefined;
-  /** Raised for each window attached and each jump back to the seam; the list is rebuilt anew. */
+  /** Raised for each window attached; the list is built anew for it. */
   listEpoch = 0;
-  atBottom = true;
-  seenAppended = 0;
-  unseenBelow = 0;
-  sending = false;
+  followState: FollowState = initialFollow;
   pendingButton: { readonly messageId: bigint; readonly data: string } | undefined;
-  menu: OpenMenu | undefined;
-  image: ViewerImage | undefined;
-  alert: string | undefined;
 
   #unsubscribe: (() => void) | undefined;
-  #menuChoice: ((value: MenuValue | undefined) => void) | undefined;
-  #menuSerial = 0;
+  #started = false;
   /** Raised by each `open`; a send or jump that ends under a later one must not touch that chat. */
   #openSerial = 0;
 
   constructor(props: ChatViewProps, services: ChatViewServices) {
+    super();
     this.props = props;
     this.services = services;
+    const view = this;
+    this.composer = new ComposerState({
+      get store() {
+        return view.store;
+      },
+      get filePicker() {
+        return view.services.filePicker;
+      },
+      shown: () => this.shown,
+      epoch: () => this.#openSerial,
+      toast: (text) => this.toast(text),
+      sent: () => this.#dispatch({ kind: "sent", hasNewer: this.watchedSession?.hasNewer === true }),
+    });
   }
 
   get store(): AppStore {
     return this.props.store;
+  }
+
+  get atBottom(): boolean {
+    return this.followState.atBottom;
+  }
+
+  get unseenBelow(): number {
+    return this.followState.unseenBelow;
   }
 
   /** The view is on screen. */
@@ -112,53 +115,51 @@ export class ChatViewState {
     this.shown = false;
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
-    this.#menuChoice?.(undefined);
+    this.overlays.close();
   }
 
-  /** Inputs changed: a new chat (or message to open around) first, then a new draft. */
-  configure(previous: Pick<ChatViewProps, "chatId" | "aroundMessageId" | "draftSerial"> | undefined): void {
-    const p = this.props;
-    if (previous === undefined) {
-      this.open();
-      this.applyDraft();
-      return;
-    }
-    if (previous.chatId !== p.chatId || previous.aroundMessageId !== p.aroundMessageId) {
-      this.input = "";
+  /** New inputs: a new chat (or message to open around) first, then a new draft. */
+  configure(props: ChatViewProps): void {
+    const previous = this.props;
+    this.props = props;
+    if (previous.chatId !== props.chatId || previous.aroundMessageId !== props.aroundMessageId) {
+      this.composer.setText("");
       this.open();
     }
-    if (previous.draftSerial !== p.draftSerial) this.applyDraft();
-    this.rebuild();
+    if (previous.draftSerial !== props.draftSerial) this.composer.applyDraft(props.draft);
+  }
+
+  /** The first showing: open the chat, then apply the draft handed with it. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.open();
+    this.composer.applyDraft(this.props.draft);
   }
 
   open(): void {
-    this.atBottom = true;
-    this.seenAppended = 0;
-    this.unseenBelow = 0;
+    this.followState = initialFollow;
     this.pendingButton = undefined;
-    this.#openSerial++;
+    const serial = ++this.#openSerial;
     const { store, chatId, aroundMessageId } = this.props;
     const opening = store.openChat(chatId, aroundMessageId === undefined ? {} : { aroundMessageId });
     const now = store.chatSession;
     this.attachSession(now?.chatId === chatId ? now : undefined);
-    this.rebuild();
-    opening.then(
-      () => this.#opened(chatId),
-      // The store reports its own failures through the window's error.
-      () => this.#opened(chatId),
-    );
+    this.changed();
+    // The store reports its own failures through the window's error.
+    const opened = () => this.#opened(serial);
+    opening.then(opened, opened);
   }
 
-  #opened(chatId: bigint): void {
-    if (!this.shown) return;
+  #opened(serial: number): void {
+    if (!this.shown || serial !== this.#openSerial) return;
     const s = this.store.chatSession;
     // A later open has taken the store's window: this one's answer is stale.
-    if (s === undefined || s.chatId !== chatId || chatId !== this.props.chatId) return;
+    if (s === undefined || s.chatId !== this.props.chatId) return;
     this.attachSession(s);
-    this.seenAppended = s.appended.length;
     this.listEpoch++;
-    this.rebuild();
-    this.services.afterFrame(() => this.onScroll());
+    this.changed();
+    this.#dispatch({ kind: "opened", appended: s.appended.length });
   }
 
   attachSession(s: ChatSession | undefined): void {
@@ -173,20 +174,7 @@ export class ChatViewState {
   onSession(): void {
     const s = this.watchedSession;
     if (!this.shown || s === undefined) return;
-    const n = s.appended.length;
-    const growth = n - this.seenAppended;
-    this.seenAppended = n;
-    if (growth > 0) {
-      if (this.atBottom) this.#afterFrame(() => this.scroll?.jumpToEnd());
-      else this.unseenBelow += growth;
-    }
-    this.rebuild();
-  }
-
-  #afterFrame(fn: () => void): void {
-    this.services.afterFrame(() => {
-      if (this.shown) fn();
-    });
+    this.#dispatch({ kind: "window", appended: s.appended.length });
   }
 
   /** Shows a floating notice; it replaces the one on screen. */
@@ -200,101 +188,58 @@ export class ChatViewState {
   onScroll(): void {
     const at = this.scroll?.metrics();
     if (at === undefined) return;
-    const s = this.watchedSession;
-    const decision = scrollDecision(at, s);
-    if (decision.bottom !== this.atBottom) {
-      this.atBottom = decision.bottom;
-      if (decision.bottom) this.unseenBelow = 0;
-      this.rebuild();
-    }
-    this.store.setViewingBottom(decision.viewingBottom);
-    if (s === undefined) return;
-    if (decision.loadOlder) void this.store.loadOlder();
-    if (decision.loadNewer) void this.store.loadNewer();
+    this.#dispatch({ kind: "scroll", at, window: this.watchedSession });
   }
 
-  async goToBottom(): Promise<void> {
-    const s = this.watchedSession;
-    if (s === undefined || !s.hasNewer) {
-      this.scroll?.animateToEnd();
-      return;
-    }
+  /** The list's viewport changed height. */
+  onResize(): void {
+    this.#dispatch({ kind: "resize" });
+  }
+
+  /** The user scrolls the list by hand. */
+  onUserScroll(): void {
+    this.#dispatch({ kind: "input" });
+  }
+
+  goToBottom(): void {
+    this.#dispatch({
+      kind: "jump",
+      hasNewer: this.watchedSession?.hasNewer === true,
+      far: this.scroll?.farFromEnd() ?? true,
+    });
+  }
+
+  #dispatch(action: FollowAction): void {
+    const before = this.followState;
+    const { state, effect } = follow(before, action);
+    this.followState = state;
+    if (state.atBottom !== before.atBottom || state.unseenBelow !== before.unseenBelow) this.changed();
+    if (effect.viewingBottom !== undefined) this.store.setViewingBottom(effect.viewingBottom);
+    if (effect.loadOlder) void this.store.loadOlder();
+    if (effect.loadNewer) void this.store.loadNewer();
+    if (effect.jumpToLatest) void this.#toLatest();
+    const target = effect.scroll;
+    if (target === undefined) return;
+    // A window that just grew or was attached is drawn first; the list goes there after that frame.
+    if (action.kind === "window" || action.kind === "opened" || action.kind === "latest")
+      this.services.afterFrame(() => {
+        if (!this.shown) return;
+        this.scroll?.scrollTo(target);
+        if (action.kind === "opened") this.onScroll();
+      });
+    else this.scroll?.scrollTo(target);
+  }
+
+  async #toLatest(): Promise<void> {
     const serial = this.#openSerial;
     await this.store.jumpToLatest();
     // A change of chat meanwhile has opened and attached its own window.
     if (!this.shown || serial !== this.#openSerial) return;
     const now = this.store.chatSession;
     this.attachSession(now?.chatId === this.props.chatId ? now : undefined);
-    this.seenAppended = 0;
-    this.unseenBelow = 0;
     this.listEpoch++;
-    this.rebuild();
-  }
-
-  // The composer
-
-  setInput(text: string): void {
-    if (text === this.input) return;
-    this.input = text;
-    this.rebuild();
-  }
-
-  /** Sends `text` (a tapped bot command) or, without it, the composer's text. */
-  async send(text?: string): Promise<void> {
-    const t = (text ?? this.input).trim();
-    if (t === "" || this.sending) return;
-    const serial = this.#openSerial;
-    this.sending = true;
-    if (text === undefined) this.input = "";
-    this.rebuild();
-    try {
-      await this.store.sendText(t);
-      this.atBottom = true;
-      this.#afterFrame(() => this.scroll?.jumpToEnd());
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (this.shown && text === undefined && serial === this.#openSerial) this.input = t;
-      this.toast(error.message);
-    } finally {
-      if (this.shown) {
-        this.sending = false;
-        this.focusRequested = true;
-        this.rebuild();
-      }
-    }
-  }
-
-  /** Picks a file and sends it, with the composer's text as its caption. */
-  async attach(): Promise<void> {
-    if (this.sending) return;
-    try {
-      const picked = await this.services.filePicker.pick();
-      if (picked === undefined) return;
-      const bytes = await picked.read();
-      if (!this.shown) return;
-      this.sending = true;
-      this.rebuild();
-      const caption = this.input.trim();
-      const serial = this.#openSerial;
-      await this.store.sendFile(picked.name, bytes, caption === "" ? undefined : caption);
-      if (serial === this.#openSerial) this.input = "";
-    } catch (error) {
-      this.toast(error instanceof ApiException ? error.message : FILE_SEND_FAILED);
-    } finally {
-      if (this.shown) {
-        this.sending = false;
-        this.rebuild();
-      }
-    }
-  }
-
-  applyDraft(): void {
-    const draft = this.props.draft;
-    if (draft === undefined) return;
-    this.input = draft;
-    this.caretToEnd = true;
-    this.focusRequested = true;
-    this.rebuild();
+    this.changed();
+    this.#dispatch({ kind: "latest", appended: now?.appended.length ?? 0 });
   }
 
   // Message actions
@@ -303,12 +248,7 @@ export class ChatViewState {
     const entries = menuEntries(m, this.store.user);
     // Nothing to offer: no menu at all rather than an empty one.
     if (entries.length === 0) return;
-    this.#menuChoice?.(undefined);
-    const choice = await new Promise<MenuValue | undefined>((resolve) => {
-      this.#menuChoice = resolve;
-      this.menu = { message: m, position, entries, serial: ++this.#menuSerial };
-      this.rebuild();
-    });
+    const choice = await this.overlays.chooseFrom(m, position, entries);
     if (!this.shown || choice === undefined) return;
     if (choice === "copy") this.copy(m.text);
     else if (choice === "save" && m.file !== undefined) await this.downloadFile(m.file);
@@ -320,16 +260,6 @@ export class ChatViewState {
         this.toast(error.message);
       }
     }
-  }
-
-  /** The menu closed with a choice, or without one. */
-  menuClosed(serial: number, value: MenuValue | undefined): void {
-    if (this.menu?.serial !== serial) return;
-    const choose = this.#menuChoice;
-    this.#menuChoice = undefined;
-    this.menu = undefined;
-    this.rebuild();
-    choose?.(value);
   }
 
   copy(text: string): void {
@@ -356,18 +286,7 @@ export class ChatViewState {
   showImage(f: FileInfo): void {
     const api = this.store.api;
     if (api === undefined) return;
-    this.image = { url: api.fileUrl(f.url), headers: api.authHeaders, serverUrl: api.baseUrl };
-    this.rebuild();
-  }
-
-  closeImage(): void {
-    this.image = undefined;
-    this.rebuild();
-  }
-
-  closeAlert(): void {
-    this.alert = undefined;
-    this.rebuild();
+    this.overlays.showImage({ url: api.fileUrl(f.url), headers: api.authHeaders, serverUrl: api.baseUrl });
   }
 
   // Inline buttons and links
@@ -381,15 +300,13 @@ export class ChatViewState {
     if (data === undefined || this.pendingButton !== undefined) return;
     const pending = { messageId: m.id, data };
     this.pendingButton = pending;
-    this.rebuild();
+    this.changed();
     try {
       const answer = await this.store.pressButton(m, data);
       if (!this.shown) return;
       if (answer.text !== undefined && answer.text !== "") {
-        if (answer.showAlert) {
-          this.alert = answer.text;
-          this.rebuild();
-        } else this.toast(answer.text);
+        if (answer.showAlert) this.overlays.showAlert(answer.text);
+        else this.toast(answer.text);
       } else if (!answer.answered) this.toast("O bot ainda não respondeu.");
       if (answer.url !== undefined) void this.openLink(answer.url);
     } catch (error) {
@@ -399,7 +316,7 @@ export class ChatViewState {
       // A change of chat meanwhile has already cleared it, and a press there may be waiting now.
       if (this.shown && this.pendingButton === pending) {
         this.pendingButton = undefined;
-        this.rebuild();
+        this.changed();
       }
     }
   }

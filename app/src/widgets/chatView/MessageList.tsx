@@ -1,63 +1,21 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtualizer, type VirtualizerHandle } from "virtua";
-import type { Chat, Message } from "../../models";
+import type { ApiClient } from "../../api";
+import type { Chat, FileInfo, KeyboardButton, Message } from "../../models";
 import type { ChatSession } from "../../store/ChatSession";
+import { useStore } from "../../store/useStore";
 import { formatDay } from "../../util";
 import { CircularProgress } from "../CircularProgress";
 import { MessageBubble } from "../MessageBubble";
+import type { WindowPosition } from "../useMenuPress";
 import type { ChatViewState } from "./ChatViewState";
-import { itemLayout, LIST_END_SPACE, nextFirstIndex } from "./listRules";
+import type { ScrollTarget } from "./followRules";
+import { itemLayout, LIST_END_SPACE, listShift, OLDER_SLOT } from "./listRules";
 
-type Entry =
-  { readonly key: string; readonly position: number } | { readonly key: "older"; readonly position: -1 };
-
-// Far above any window size, so that the first index stays positive however much is put in front.
-const FIRST_INDEX_BASE = 1_000_000_000;
+/** The list places itself over a few frames while it measures; it gives up waiting after this. */
 const SETTLE_LIMIT_MS = 1000;
 /** How many viewport heights from the end the way down is still animated. */
 const GLIDE_LIMIT = 3;
-
-function entriesOf(s: ChatSession): Entry[] {
-  const all: Entry[] = [];
-  if (s.hasOlder) all.push({ key: "older", position: -1 });
-  let position = 0;
-  for (const m of s.history) all.push({ key: `m${m.id}`, position: position++ });
-  for (const m of s.appended) all.push({ key: `m${m.id}`, position: position++ });
-  return all;
-}
-
-const at = (s: ChatSession, i: number): Message | undefined =>
-  i < 0 ? undefined : i < s.history.length ? s.history[i] : s.appended[i - s.history.length];
-
-/** Key of the first entry whose lower edge is inside the viewport, read from the rendered list. */
-function shownKey(
-  el: HTMLElement | null,
-  list: { readonly firstIndex: number; readonly keys: readonly string[] },
-): string | undefined {
-  if (el === null) return undefined;
-  const top = el.getBoundingClientRect().top;
-  for (const item of el.querySelectorAll<HTMLElement>("[data-item-index]")) {
-    if (item.getBoundingClientRect().bottom > top)
-      return list.keys[Number(item.dataset.itemIndex) - list.firstIndex];
-  }
-  return undefined;
-}
-
-/** The width the list has, following resizes. */
-function useWidth(element: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return width;
-}
 
 export function DaySeparator({ date }: { date: number }) {
   return (
@@ -65,6 +23,125 @@ export function DaySeparator({ date }: { date: number }) {
       <span>{formatDay(date)}</span>
     </div>
   );
+}
+
+/** What a row hands back to the view; one object for all rows, so that they stay memoised. */
+interface RowActions {
+  readonly link: (url: string) => void;
+  readonly copy: (text: string) => void;
+  readonly command: (text: string) => void;
+  readonly tag: (tag: string) => void;
+  readonly button: (m: Message, b: KeyboardButton) => void;
+  readonly download: (f: FileInfo) => void;
+  readonly image: (f: FileInfo) => void;
+  readonly menu: (m: Message, position: WindowPosition) => void;
+}
+
+function rowActions(state: ChatViewState): RowActions {
+  return {
+    link: (url) => void state.openLink(url),
+    copy: (text) => state.copy(text),
+    command: (text) => void state.composer.send(text),
+    tag: (tag) => state.props.onTag(tag),
+    button: (m, b) => void state.pressButton(m, b),
+    download: (f) => void state.downloadFile(f),
+    image: (f) => state.showImage(f),
+    menu: (m, position) => void state.messageMenu(m, position),
+  };
+}
+
+/** How photos are fetched: through the signed-in client, or the paths themselves without one. */
+interface Files {
+  readonly fileUrl: (path: string) => string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly serverUrl: string | undefined;
+}
+
+function filesOf(api: ApiClient | undefined): Files {
+  return {
+    fileUrl: (path) => (api ? api.fileUrl(path) : path),
+    headers: api?.authHeaders ?? {},
+    serverUrl: api?.baseUrl,
+  };
+}
+
+interface RowProps {
+  readonly message: Message;
+  readonly prev: Message | undefined;
+  readonly next: Message | undefined;
+  readonly position: number;
+  /** Older messages than a first `message` are still to be loaded. */
+  readonly olderToLoad: boolean;
+  readonly userId: bigint | undefined;
+  readonly isPrivate: boolean | undefined;
+  readonly width: number;
+  readonly pendingData: string | undefined;
+  readonly files: Files;
+  readonly profileHost: string | undefined;
+  readonly actions: RowActions;
+}
+
+/** One message of the list with its day separator; drawn again only when what it shows changed. */
+const MessageRow = memo(function MessageRow(p: RowProps) {
+  const m = p.message;
+  const layout = itemLayout(m, p.prev, p.next, p.userId, p.isPrivate, p.width, p.olderToLoad);
+  const a = p.actions;
+  return (
+    <div
+      className="tv-list-item"
+      data-message-id={String(m.id)}
+      data-position={p.position}
+      data-grouped={layout.groupedWithPrev}
+    >
+      {layout.newDay ? <DaySeparator date={m.date} /> : null}
+      <MessageBubble
+        message={m}
+        mine={layout.mine}
+        showName={layout.showName}
+        showAvatar={layout.showAvatar}
+        group={layout.group}
+        maxWidth={layout.maxWidth}
+        fileUrl={p.files.fileUrl}
+        headers={p.files.headers}
+        serverUrl={p.files.serverUrl}
+        pendingData={p.pendingData}
+        profileHost={p.profileHost}
+        onLink={a.link}
+        onCopy={a.copy}
+        onCommand={a.command}
+        onTag={a.tag}
+        onButton={(button) => a.button(m, button)}
+        onDownload={a.download}
+        onImage={a.image}
+        onMenu={(position) => a.menu(m, position)}
+      />
+    </div>
+  );
+});
+
+/** The width the list has, following resizes; the height changes are reported to `onHeight`. */
+function useBox(element: HTMLElement | null, onHeight: () => void): number {
+  const [width, setWidth] = useState(0);
+  const heightChanged = useRef(onHeight);
+  useEffect(() => {
+    heightChanged.current = onHeight;
+  });
+  useLayoutEffect(() => {
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    let height: number | undefined;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry === undefined) return;
+      setWidth(entry.contentRect.width);
+      const h = entry.contentRect.height;
+      if (height !== undefined && h !== height) heightChanged.current();
+      height = h;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
 }
 
 const endSpace = { height: LIST_END_SPACE, flex: "none" } as const;
@@ -78,47 +155,71 @@ export interface MessageListProps {
 
 /**
  * The loaded window as one virtual list. It opens with the last message of `history` (the seam)
- * at its bottom edge; older pages go in front with the first index moved back by their size, so
- * nothing on screen moves; newer messages grow it downward.
+ * at its bottom edge. Older pages go in front with the list told to keep its distance to the end
+ * (virtua's `shift`), so nothing on screen moves; newer messages grow it downward. The slot for the
+ * older-page indicator stays the same height throughout, so that its coming and going never moves
+ * the messages either.
  */
 export function MessageList({ state, session, chat }: MessageListProps) {
+  const history = useStore(session, (s) => s.history);
+  const appended = useStore(session, (s) => s.appended);
+  const hasOlder = useStore(session, (s) => s.hasOlder);
+  const pending = useStore(state, (s) => s.pendingButton);
+  const api = useStore(state.store, (s) => s.api);
+  const userId = useStore(state.store, (s) => s.user?.id);
+  const messages = useMemo(() => history.concat(appended), [history, appended]);
+
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const width = useWidth(box);
+  const width = useBox(box, () => state.onResize());
   const virtualizer = useRef<VirtualizerHandle>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the arrays are replaced on every change.
-  const entries = useMemo(() => entriesOf(session), [session.history, session.appended, session.hasOlder]);
-  const keys = useMemo(() => entries.map((e) => e.key), [entries]);
-  const first = useRef<{ firstIndex: number; keys: readonly string[] } | undefined>(undefined);
-  const previousFirst = first.current;
-  const firstIndex =
-    previousFirst === undefined
-      ? FIRST_INDEX_BASE - entries.length
-      : previousFirst.keys === keys
-        ? previousFirst.firstIndex
-        : nextFirstIndex(previousFirst, keys, shownKey(scroller.current, previousFirst));
-  // Entries put in front of or taken from above the one on screen move the first index; the
-  // virtualizer then keeps the distance to the end, so what is on screen stays where it is.
-  const shift = previousFirst !== undefined && firstIndex !== previousFirst.firstIndex;
-  first.current = { firstIndex, keys };
-  const [seam] = useState(() => Math.max(0, (session.hasOlder ? 1 : 0) + session.history.length - 1));
+  /** Id of the first message on screen at the last scroll; where a change counts as "in front". */
+  const anchor = useRef<bigint | undefined>(undefined);
+  // The list as last drawn, and whether this drawing put messages in front of (or took them from
+  // above) the one on screen: adjusted while rendering, as React's state from props is.
+  const [drawn, setDrawn] = useState({ messages, shift: false });
+  let current = drawn;
+  if (drawn.messages !== messages) {
+    current = { messages, shift: listShift(drawn.messages, messages, anchor.current) };
+    setDrawn(current);
+  }
+  const [seamId] = useState(() => history.at(-1)?.id);
+  const files = useMemo(() => filesOf(api), [api]);
+  const actions = useMemo(() => rowActions(state), [state]);
+  const profileHost = state.services.profileHosts[0];
 
-  // The list places its seam over a few frames while it measures; until then its offsets mean
-  // nothing, and a scroll pass would page from a position the user never saw.
+  // Until the list has placed its seam its offsets mean nothing, and a scroll pass would page from
+  // a position the user never saw.
   const positioned = useRef(false);
-  const seamIndex = firstIndex + seam;
-  const seamRef = useRef(seamIndex);
-  seamRef.current = seamIndex;
+  const latest = useRef(messages);
+  useEffect(() => {
+    latest.current = messages;
+  });
+
   useLayoutEffect(() => {
-    virtualizer.current?.scrollToIndex(seam, { align: "end" });
-  }, [seam]);
+    const seam = latest.current.findIndex((m) => m.id === seamId);
+    if (seam >= 0) virtualizer.current?.scrollToIndex(seam, { align: "end" });
+  }, [seamId]);
 
   useEffect(() => {
     const el = scroller.current;
     if (el === null) return;
-    const listener = () => state.onScroll();
-    el.addEventListener("scroll", listener, { passive: true });
-    return () => el.removeEventListener("scroll", listener);
+    const onScroll = () => {
+      const list = virtualizer.current;
+      if (list !== null) anchor.current = latest.current[list.findItemIndex(el.scrollTop)]?.id;
+      state.onScroll();
+    };
+    const byHand = () => state.onUserScroll();
+    el.addEventListener("scroll", onScroll, { passive: true });
+    el.addEventListener("wheel", byHand, { passive: true });
+    el.addEventListener("touchstart", byHand, { passive: true });
+    el.addEventListener("keydown", byHand);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("wheel", byHand);
+      el.removeEventListener("touchstart", byHand);
+      el.removeEventListener("keydown", byHand);
+    };
   }, [state]);
 
   useEffect(() => {
@@ -129,7 +230,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     const check = () => {
       const el = scroller.current;
       const shape = el ? `${el.scrollTop}:${el.scrollHeight}` : "";
-      const seamShown = el?.querySelector(`[data-item-index="${seamRef.current}"]`) != null;
+      const seamShown = seamId === undefined || el?.querySelector(`[data-message-id="${seamId}"]`) != null;
       still = shape === last && seamShown ? still + 1 : 0;
       last = shape;
       if (still >= 3 || performance.now() - started > SETTLE_LIMIT_MS) {
@@ -141,19 +242,25 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     };
     frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
-  }, [state]);
+  }, [state, seamId]);
 
   useEffect(() => {
-    // Past the last entry, to the end space below it. A glide over many unmeasured entries takes
-    // seconds while they are measured on the way, so from far away the list jumps instead.
-    const toEnd = (smooth: boolean) => {
-      const count = first.current?.keys.length ?? 0;
+    const fromEnd = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
+    const go = (target: ScrollTarget) => {
       const el = scroller.current;
-      if (count === 0 || el === null) return;
-      const near = el.scrollHeight - el.clientHeight - el.scrollTop <= GLIDE_LIMIT * el.clientHeight;
-      virtualizer.current?.scrollToIndex(count - 1, {
+      const list = virtualizer.current;
+      const count = latest.current.length;
+      if (el === null || list === null || count === 0) return;
+      if (target === "seam") {
+        const seam = latest.current.findIndex((m) => m.id === seamId);
+        if (seam >= 0) list.scrollToIndex(seam, { align: "end" });
+        return;
+      }
+      // Past the last entry, to the end space below it. A glide over many unmeasured entries
+      // takes seconds while they are measured on the way, so from far away the list jumps.
+      list.scrollToIndex(count - 1, {
         align: "end",
-        smooth: smooth && near,
+        smooth: target === "glide" && fromEnd(el) <= GLIDE_LIMIT * el.clientHeight,
         offset: LIST_END_SPACE,
       });
     };
@@ -161,87 +268,55 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       metrics() {
         const el = scroller.current;
         if (el === null || !positioned.current) return undefined;
-        return { fromTop: el.scrollTop, fromBottom: el.scrollHeight - el.clientHeight - el.scrollTop };
+        return { fromTop: el.scrollTop, fromBottom: fromEnd(el) };
       },
-      jumpToEnd() {
-        toEnd(false);
-      },
-      animateToEnd() {
-        toEnd(true);
+      scrollTo: go,
+      farFromEnd() {
+        const el = scroller.current;
+        return el === null || fromEnd(el) > GLIDE_LIMIT * el.clientHeight;
       },
     };
     return () => {
       state.scroll = undefined;
     };
-  }, [state]);
+  }, [state, seamId]);
 
-  const { store } = state;
-  const api = store.api;
-  const userId = store.user?.id;
-  const headers = api?.authHeaders ?? {};
-  const fileUrl = (path: string) => (api ? api.fileUrl(path) : path);
-  const profileHost = state.services.profileHosts[0];
-
-  const item = (entry: Entry, index: number) => {
-    if (entry.position < 0) {
-      return (
-        <div key={entry.key} className="tv-list-older" data-item-index={firstIndex + index}>
-          <CircularProgress size={20} strokeWidth={2} />
-        </div>
-      );
-    }
-    const i = entry.position;
-    const m = at(session, i) as Message;
-    const layout = itemLayout(m, at(session, i - 1), at(session, i + 1), userId, chat?.isPrivate, width);
-    const pending = state.pendingButton;
-    return (
-      <div
-        key={entry.key}
-        className="tv-list-item"
-        data-item-index={firstIndex + index}
-        data-grouped={layout.groupedWithPrev}
-      >
-        {layout.newDay ? <DaySeparator date={m.date} /> : null}
-        <MessageBubble
-          message={m}
-          mine={layout.mine}
-          showName={layout.showName}
-          showAvatar={layout.showAvatar}
-          group={layout.group}
-          maxWidth={layout.maxWidth}
-          fileUrl={fileUrl}
-          headers={headers}
-          serverUrl={api?.baseUrl}
-          pendingData={pending !== undefined && pending.messageId === m.id ? pending.data : undefined}
-          profileHost={profileHost}
-          onLink={(url) => void state.openLink(url)}
-          onCopy={(text) => state.copy(text)}
-          onCommand={(command) => void state.send(command)}
-          onTag={state.props.onTag}
-          onButton={(button) => void state.pressButton(m, button)}
-          onDownload={(file) => void state.downloadFile(file)}
-          onImage={(file) => state.showImage(file)}
-          onMenu={(position) => void state.messageMenu(m, position)}
-        />
-      </div>
-    );
-  };
-
+  const isPrivate = chat?.isPrivate;
+  const list = current.messages;
   return (
     <div className="tv-message-list" ref={setBox}>
       <div className="tv-message-scroller" ref={scroller} style={scrollArea}>
         {/* The auto margin keeps a short list at the bottom of the area. */}
-        <div style={{ ...endSpace, marginTop: "auto" }} />
+        <div className="tv-list-end" style={{ ...endSpace, marginTop: "auto" }} />
+        <div className="tv-list-older" style={{ height: OLDER_SLOT }}>
+          {hasOlder ? <CircularProgress size={20} strokeWidth={2} /> : null}
+        </div>
         <Virtualizer
           ref={virtualizer}
-          data={entries}
-          shift={shift}
-          startMargin={LIST_END_SPACE}
-          bufferSize={600}
+          data={list}
+          shift={current.shift}
+          startMargin={LIST_END_SPACE + OLDER_SLOT}
+          bufferSize={1200}
         >
-          {item}
+          {(m, i) => (
+            <MessageRow
+              key={`m${m.id}`}
+              message={m}
+              prev={list[i - 1]}
+              next={list[i + 1]}
+              position={i}
+              olderToLoad={i === 0 && hasOlder}
+              userId={userId}
+              isPrivate={isPrivate}
+              width={width}
+              pendingData={pending !== undefined && pending.messageId === m.id ? pending.data : undefined}
+              files={files}
+              profileHost={profileHost}
+              actions={actions}
+            />
+          )}
         </Virtualizer>
-        <div style={endSpace} />
+        <div className="tv-list-end" style={endSpace} />
       </div>
     </div>
   );

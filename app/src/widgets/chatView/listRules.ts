@@ -11,6 +11,8 @@ export const GROUP_WINDOW_SECONDS = 600;
 export const AVATAR_SPACE = 40;
 /** Space above the oldest and below the newest entry. */
 export const LIST_END_SPACE = 8;
+/** Height of the slot above the oldest message where the older-page indicator shows. */
+export const OLDER_SLOT = 36;
 
 const sameSender = (a: Sender, b: Sender) => a.id === b.id && a.type === b.type;
 
@@ -38,7 +40,9 @@ export function bubbleMaxWidth(width: number, avatarSpace: number): number {
 /**
  * Grouping, day separator, ownership and width of message `m`, looking only at its neighbours.
  * `userId` is the signed-in user's id; `isPrivate` is undefined when the chat record is missing,
- * which counts as a group.
+ * which counts as a group. `olderToLoad` tells that messages before a first `m` (no `prev`) are
+ * still to be loaded: whether its day starts with it is not known yet, and a separator drawn now
+ * and taken away when the older page lands would move the bubbles under it.
  */
 export function itemLayout(
   m: Message,
@@ -47,8 +51,9 @@ export function itemLayout(
   userId: bigint | undefined,
   isPrivate: boolean | undefined,
   width: number,
+  olderToLoad = false,
 ): ItemLayout {
-  const newDay = prev === undefined || !onSameDay(prev, m);
+  const newDay = prev === undefined ? !olderToLoad : !onSameDay(prev, m);
   const groupedWithPrev =
     prev !== undefined &&
     !newDay &&
@@ -115,21 +120,20 @@ export function jumpVisible(s: WindowFlags | undefined, atBottom: boolean): bool
 }
 
 /**
- * The virtual list's index of its first entry. Entries keep their absolute index when others are
- * put in front or taken away above them, which is how the list knows to keep what is on screen
- * still: an anchor key found in both lists (`shown`, the entry on screen, when it is still there;
- * else the first message of the previous entries that is) keeps its index and the base moves by
- * the distance.
+ * Whether a change of the list from `before` to `after` put messages in front of, or took them
+ * from above, the message on screen (`shown`, by id), so that the list must keep its distance to
+ * the end rather than to the start. When `shown` is gone or unknown, the first message of `before`
+ * that is still there stands in for it. Compared by position, so a change below it never counts.
  */
-export function nextFirstIndex(
-  previous: { readonly firstIndex: number; readonly keys: readonly string[] },
-  keys: readonly string[],
-  shown?: string,
-): number {
-  const now = new Map(keys.map((k, i) => [k, i]));
-  const kept = (k: string) => k.startsWith("m") && now.has(k);
-  const anchor =
-    shown !== undefined && kept(shown) && previous.keys.includes(shown) ? shown : previous.keys.find(kept);
-  if (anchor === undefined) return previous.firstIndex;
-  return previous.firstIndex - ((now.get(anchor) as number) - previous.keys.indexOf(anchor));
+export function listShift(
+  before: readonly { readonly id: bigint }[],
+  after: readonly { readonly id: bigint }[],
+  shown: bigint | undefined,
+): boolean {
+  if (before.length === after.length && before.every((m, i) => m.id === after[i]?.id)) return false;
+  const index = new Map(after.map((m, i) => [m.id, i]));
+  const kept = before.findIndex((m) => m.id === shown && index.has(m.id));
+  const at = kept >= 0 ? kept : before.findIndex((m) => index.has(m.id));
+  if (at < 0) return false;
+  return index.get((before[at] as { id: bigint }).id) !== at;
 }

@@ -5,7 +5,7 @@ import { Chat, Message, User } from "../../models";
 import { headerStatus } from "./headerRules";
 import { isSendKey } from "./keys";
 import { botLink, parseUri } from "./links";
-import { bubbleMaxWidth, itemLayout, jumpVisible, nextFirstIndex, scrollDecision } from "./listRules";
+import { bubbleMaxWidth, itemLayout, jumpVisible, listShift, scrollDecision } from "./listRules";
 import { menuEntries } from "./messageActions";
 
 const noon = new Date(2024, 4, 10, 12, 0).getTime() / 1000;
@@ -73,6 +73,13 @@ describe("itemLayout", () => {
       showAvatar,
       group,
     });
+  });
+
+  it("leaves the separator off the oldest loaded message while older ones are still to load", () => {
+    expect(itemLayout(msg(1, noon, bia), undefined, undefined, 9n, false, 400, true).newDay).toBe(false);
+    expect(
+      itemLayout(msg(2, noon, bia), msg(1, noon - 86400, bia), undefined, 9n, false, 400, true).newDay,
+    ).toBe(true);
   });
 
   it("is never mine without a signed-in user", () => {
@@ -168,18 +175,23 @@ describe("scrollDecision", () => {
   });
 });
 
-describe("nextFirstIndex", () => {
+describe("listShift", () => {
+  const ids = (keys: string[]) => keys.map((k) => ({ id: BigInt(k.slice(1)) }));
   it.each([
-    ["older page put in front", ["older", "m5", "m6"], ["older", "m2", "m3", "m4", "m5", "m6"], 997],
-    ["last older page, loader gone", ["older", "m5", "m6"], ["m3", "m4", "m5", "m6"], 999],
-    ["new messages below", ["m5", "m6"], ["m5", "m6", "m7"], 1000],
-    ["first message deleted: the next keeps its index", ["m5", "m6"], ["m6"], 1001],
-    ["deleted above the shown", ["older", "m4", "m5", "m6"], ["older", "m4", "m6"], 1001, "m6"],
-    ["deleted below the shown", ["older", "m4", "m5", "m6"], ["older", "m4", "m6"], 1000, "m4"],
-    ["older page while reading", ["older", "m5", "m6"], ["older", "m3", "m4", "m5", "m6"], 998, "m6"],
-    ["the message on screen deleted", ["m4", "m5", "m6"], ["m4", "m6"], 1000, "m5"],
-  ])("%s", (_, before, after, expected, shown?: string) => {
-    expect(nextFirstIndex({ firstIndex: 1000, keys: before }, after, shown)).toBe(expected);
+    ["older page put in front", ["m5", "m6"], ["m2", "m3", "m4", "m5", "m6"], true],
+    ["last older page", ["m5", "m6"], ["m3", "m4", "m5", "m6"], true],
+    ["new messages below", ["m5", "m6"], ["m5", "m6", "m7"], false],
+    ["first message deleted: the next keeps its place", ["m5", "m6"], ["m6"], true],
+    ["deleted above the shown", ["m4", "m5", "m6"], ["m4", "m6"], true, "m6"],
+    ["deleted below the shown", ["m4", "m5", "m6"], ["m4", "m6"], false, "m4"],
+    ["older page while reading", ["m5", "m6"], ["m3", "m4", "m5", "m6"], true, "m6"],
+    ["the message on screen deleted", ["m4", "m5", "m6"], ["m4", "m6"], false, "m5"],
+    ["a message replaced in place", ["m4", "m5"], ["m4", "m5"], false, "m5"],
+    ["nothing left in common", ["m4", "m5"], ["m8", "m9"], false, "m5"],
+  ])("%s", (_, before, after, shift, shown?: string) => {
+    expect(listShift(ids(before), ids(after), shown === undefined ? undefined : BigInt(shown.slice(1)))).toBe(
+      shift,
+    );
   });
 });
 

@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { type FollowAction, type FollowState, follow, initialFollow } from "./followRules";
+
+const flags = { loaded: true, hasOlder: false, hasNewer: false, loadingOlder: false, loadingNewer: false };
+const at = (fromBottom: number, fromTop = 3000) => ({ fromTop, fromBottom });
+const reading: FollowState = { ...initialFollow, atBottom: false, seenAppended: 4, unseenBelow: 2 };
+const jumping: FollowState = { ...reading, goingToEnd: true, lastFromBottom: 5000 };
+
+describe("follow", () => {
+  it.each<[string, FollowState, FollowAction, Partial<FollowState>, object]>([
+    // situation, state before, action -> state after (the fields named), effect
+    ["open resets everything", jumping, { kind: "open" }, initialFollow, {}],
+    [
+      "opened around a message lands at the seam",
+      initialFollow,
+      { kind: "opened", appended: 0 },
+      { seenAppended: 0 },
+      { scroll: "seam" },
+    ],
+    [
+      "growth at the bottom follows",
+      { ...initialFollow, seenAppended: 4 },
+      { kind: "window", appended: 5 },
+      { seenAppended: 5, unseenBelow: 0 },
+      { scroll: "end" },
+    ],
+    [
+      "growth while reading above counts",
+      reading,
+      { kind: "window", appended: 7 },
+      { seenAppended: 7, unseenBelow: 5 },
+      {},
+    ],
+    [
+      "growth on the way to the end follows",
+      jumping,
+      { kind: "window", appended: 6 },
+      { unseenBelow: 2 },
+      { scroll: "end" },
+    ],
+    [
+      "a deletion only lowers what was seen",
+      reading,
+      { kind: "window", appended: 3 },
+      { seenAppended: 3, unseenBelow: 2 },
+      {},
+    ],
+    [
+      "scrolling back to the end clears the count",
+      reading,
+      { kind: "scroll", at: at(60), window: flags },
+      { atBottom: true, unseenBelow: 0 },
+      { viewingBottom: true },
+    ],
+    [
+      "scrolling up leaves the bottom",
+      initialFollow,
+      { kind: "scroll", at: at(61), window: flags },
+      { atBottom: false },
+      { viewingBottom: false },
+    ],
+    [
+      "a window without the newest is never at the bottom",
+      initialFollow,
+      { kind: "scroll", at: at(0), window: { ...flags, hasNewer: true } },
+      { atBottom: false },
+      { viewingBottom: false, loadNewer: true },
+    ],
+    [
+      "near the top pages older",
+      reading,
+      { kind: "scroll", at: at(3000, 100), window: { ...flags, hasOlder: true } },
+      {},
+      { loadOlder: true },
+    ],
+    [
+      "a shrinking viewport at the bottom keeps the bottom",
+      initialFollow,
+      { kind: "resize" },
+      { atBottom: true },
+      { scroll: "end" },
+    ],
+    ["a shrinking viewport while reading changes nothing", reading, { kind: "resize" }, reading, {}],
+    [
+      "send at the newest goes to the end",
+      reading,
+      { kind: "sent", hasNewer: false },
+      { atBottom: true, goingToEnd: true },
+      { scroll: "end" },
+    ],
+    [
+      "send from a window without the newest fetches them",
+      reading,
+      { kind: "sent", hasNewer: true },
+      reading,
+      { jumpToLatest: true },
+    ],
+    [
+      "jump from near the end glides",
+      reading,
+      { kind: "jump", hasNewer: false, far: false },
+      { goingToEnd: true, atBottom: false },
+      { scroll: "glide" },
+    ],
+    [
+      "jump from far away goes at once",
+      reading,
+      { kind: "jump", hasNewer: false, far: true },
+      { goingToEnd: true },
+      { scroll: "end" },
+    ],
+    [
+      "jump without the newest fetches them",
+      reading,
+      { kind: "jump", hasNewer: true, far: true },
+      reading,
+      { jumpToLatest: true },
+    ],
+    [
+      "the newest attached: at the end, nothing unseen",
+      reading,
+      { kind: "latest", appended: 0 },
+      { atBottom: true, seenAppended: 0, unseenBelow: 0, goingToEnd: true },
+      { scroll: "end" },
+    ],
+    [
+      "on the way, coming closer: let it go on",
+      jumping,
+      { kind: "scroll", at: at(2000), window: flags },
+      { goingToEnd: true, lastFromBottom: 2000, atBottom: false },
+      { viewingBottom: false },
+    ],
+    [
+      "on the way, pushed back by a coasting swipe: again",
+      { ...jumping, lastFromBottom: 2000 },
+      { kind: "scroll", at: at(9000), window: flags },
+      { goingToEnd: true, lastFromBottom: 9000 },
+      { scroll: "end", viewingBottom: false },
+    ],
+    [
+      "on the way, arrived",
+      jumping,
+      { kind: "scroll", at: at(0), window: flags },
+      { goingToEnd: false, atBottom: true, unseenBelow: 0 },
+      { viewingBottom: true },
+    ],
+    [
+      "on the way, the user scrolls by hand: stop",
+      jumping,
+      { kind: "input" },
+      { goingToEnd: false, atBottom: false },
+      {},
+    ],
+  ])("%s", (_, before, action, after, effect) => {
+    const step = follow(before, action);
+    expect(step.state).toMatchObject(after);
+    expect(step.effect).toEqual(expect.objectContaining(effect));
+    for (const key of ["scroll", "jumpToLatest", "loadOlder", "loadNewer"] as const)
+      if (!(key in effect)) expect(step.effect[key]).toBeUndefined();
+  });
+});

@@ -1,0 +1,138 @@
+import { type ScrollMetrics, scrollDecision, type WindowFlags } from "./listRules";
+
+/**
+ * What the conversation view knows about following the newest message: whether the list shows its
+ * end, how much of the window's `appended` list it has seen, how many messages came in below while
+ * the user read above, and whether it is on its way to the end (the jump button, a send) and keeps
+ * going there until it arrives or the user takes the scroll over.
+ */
+export interface FollowState {
+  readonly atBottom: boolean;
+  readonly seenAppended: number;
+  readonly unseenBelow: number;
+  readonly goingToEnd: boolean;
+  /** Distance from the end at the last scroll pass while going there. */
+  readonly lastFromBottom: number;
+}
+
+export const initialFollow: FollowState = {
+  atBottom: true,
+  seenAppended: 0,
+  unseenBelow: 0,
+  goingToEnd: false,
+  lastFromBottom: 0,
+};
+
+export type FollowAction =
+  /** A chat (or a message to open around) starts opening. */
+  | { readonly kind: "open" }
+  /** Its first page is in; `appended` is the window's length of that list. */
+  | { readonly kind: "opened"; readonly appended: number }
+  /** The watched window notified. */
+  | { readonly kind: "window"; readonly appended: number }
+  /** A scroll pass over the list's position. */
+  | { readonly kind: "scroll"; readonly at: ScrollMetrics; readonly window: WindowFlags | undefined }
+  /** The list's viewport changed height (the composer grew, the window or the keyboard resized). */
+  | { readonly kind: "resize" }
+  /** The user scrolls by hand: wheel, touch or key. */
+  | { readonly kind: "input" }
+  /** A text was sent; `hasNewer` tells whether the window lacks the newest messages. */
+  | { readonly kind: "sent"; readonly hasNewer: boolean }
+  /** The jump button; `far` when the end is more than a few screens away. */
+  | { readonly kind: "jump"; readonly hasNewer: boolean; readonly far: boolean }
+  /** A fresh window at the chat's newest messages is attached, after a jump or a send. */
+  | { readonly kind: "latest"; readonly appended: number };
+
+/** Where the list should go: to its end at once or gliding, or to the seam (offset 0). */
+export type ScrollTarget = "end" | "glide" | "seam";
+
+export interface FollowEffect {
+  readonly scroll?: ScrollTarget;
+  /** Replace the window by one at the chat's newest messages, then report `latest`. */
+  readonly jumpToLatest?: true;
+  readonly loadOlder?: true;
+  readonly loadNewer?: true;
+  /** What to tell the store about the user seeing the newest message. */
+  readonly viewingBottom?: boolean;
+}
+
+export interface FollowStep {
+  readonly state: FollowState;
+  readonly effect: FollowEffect;
+}
+
+const none: FollowEffect = {};
+
+/**
+ * The conversation view's decisions about following the newest message, as one pure step from a
+ * state and an action to the next state and what to do.
+ */
+export function follow(state: FollowState, action: FollowAction): FollowStep {
+  switch (action.kind) {
+    case "open":
+      return { state: initialFollow, effect: none };
+    case "opened":
+      // Open around a message: it stands at the bottom edge, which is the seam.
+      return { state: { ...state, seenAppended: action.appended }, effect: { scroll: "seam" } };
+    case "window": {
+      const growth = action.appended - state.seenAppended;
+      const next = { ...state, seenAppended: action.appended };
+      if (growth <= 0) return { state: next, effect: none };
+      if (state.atBottom || state.goingToEnd) return { state: next, effect: { scroll: "end" } };
+      return { state: { ...next, unseenBelow: state.unseenBelow + growth }, effect: none };
+    }
+    case "scroll":
+      return scrolled(state, action.at, action.window);
+    case "resize":
+      return { state, effect: state.atBottom || state.goingToEnd ? { scroll: "end" } : none };
+    case "input":
+      return { state: state.goingToEnd ? { ...state, goingToEnd: false } : state, effect: none };
+    case "sent":
+      if (action.hasNewer) return { state, effect: { jumpToLatest: true } };
+      return { state: going({ ...state, atBottom: true }), effect: { scroll: "end" } };
+    case "jump":
+      if (action.hasNewer) return { state, effect: { jumpToLatest: true } };
+      return { state: going(state), effect: { scroll: action.far ? "end" : "glide" } };
+    case "latest":
+      return {
+        state: going({ ...state, atBottom: true, seenAppended: action.appended, unseenBelow: 0 }),
+        effect: { scroll: "end" },
+      };
+  }
+}
+
+const going = (state: FollowState): FollowState => ({
+  ...state,
+  goingToEnd: true,
+  lastFromBottom: Number.POSITIVE_INFINITY,
+});
+
+function scrolled(state: FollowState, at: ScrollMetrics, window: WindowFlags | undefined): FollowStep {
+  const d = scrollDecision(at, window);
+  const paging: FollowEffect = {
+    viewingBottom: d.viewingBottom,
+    ...(d.loadOlder ? { loadOlder: true } : {}),
+    ...(d.loadNewer ? { loadNewer: true } : {}),
+  };
+  if (state.goingToEnd) {
+    if (at.fromBottom <= 1 && window?.hasNewer !== true)
+      return {
+        state: { ...state, goingToEnd: false, atBottom: true, unseenBelow: 0, lastFromBottom: 0 },
+        effect: paging,
+      };
+    // Still on the way. Motion away from the end (a swipe still coasting, a page that grew the
+    // list) does not stop the jump: it goes on from where the list now is.
+    const pushedBack = at.fromBottom > state.lastFromBottom + 1;
+    return {
+      state: { ...state, lastFromBottom: at.fromBottom },
+      effect: pushedBack
+        ? { ...paging, viewingBottom: false, scroll: "end" }
+        : { ...paging, viewingBottom: false },
+    };
+  }
+  if (d.bottom === state.atBottom) return { state, effect: paging };
+  return {
+    state: { ...state, atBottom: d.bottom, unseenBelow: d.bottom ? 0 : state.unseenBelow },
+    effect: paging,
+  };
+}
