@@ -77,6 +77,24 @@ describe.skipIf(!findNginx())("three server processes behind nginx", () => {
     for (const s of all) s.close();
   });
 
+  it("carries a message too large for one notification to the other processes by reference", async () => {
+    const sockets = await socketsOnDistinctProcesses(cluster.nginx.url, [
+      demo.token as string,
+      demo.token as string,
+      demo.token as string,
+    ]);
+    // 4096 characters of three bytes each: far above the 8000 bytes a notification holds.
+    const sent = await new Client(cluster.processes[0]?.url as string, admin.token).send(
+      group,
+      "€".repeat(4096),
+    );
+    for (const s of sockets) {
+      const event = await s.next("message_new", 10_000, (e) => (e.message as Json).id === sent.id);
+      expect((event.message as Json).text).toBe(sent.text);
+      s.close();
+    }
+  });
+
   it("wakes a bot's long poll on one process for a message sent through another", async () => {
     const offset = (await botOn(0).get("/api/bot/updates?offset=0")).json.updates as Json[];
     const next = ((offset.at(-1)?.update_id as number | undefined) ?? 0) + 1;
