@@ -219,6 +219,7 @@ export class SqliteDb implements Db {
   readonly bus = new LocalBus();
   private readonly s;
   private inTransaction = false;
+  private group?: { committed: Promise<void>; settle: (err?: unknown) => void };
 
   constructor(file: string, options: { synchronous?: string } = {}) {
     this.sqlite = new Database(file);
@@ -397,11 +398,13 @@ export class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
+    this.commitGroup();
     this.sqlite.close();
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     if (this.inTransaction) throw new Error("nested transaction");
+    this.commitGroup();
     this.inTransaction = true;
     this.sqlite.exec("BEGIN IMMEDIATE");
     try {
@@ -416,9 +419,43 @@ export class SqliteDb implements Db {
     }
   }
 
-  /** Runs `fn` atomically; inside an open `transaction` it simply joins it. */
-  private atomic<T>(fn: () => T): T {
-    return this.sqlite.inTransaction ? fn() : this.sqlite.transaction(fn)();
+  /**
+   * Runs a write, all or nothing, and resolves once it is committed. Writes that come in while a commit is
+   * pending share it (group commit): one sync of the log for all of them, and none is answered before
+   * that sync. Inside `transaction` a write simply joins it.
+   */
+  private async write<T>(fn: () => T): Promise<T> {
+    if (this.inTransaction) return this.sqlite.transaction(fn)();
+    const group = this.group ?? this.openGroup();
+    // A savepoint inside the group's transaction: a write that fails takes back only itself.
+    const result = this.sqlite.transaction(fn)();
+    await group.committed;
+    return result;
+  }
+
+  private openGroup(): { committed: Promise<void>; settle: (err?: unknown) => void } {
+    this.sqlite.exec("BEGIN IMMEDIATE");
+    let settle: (err?: unknown) => void = () => {};
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (err) => (err === undefined ? resolve() : reject(err));
+    });
+    const group = { committed, settle };
+    this.group = group;
+    setImmediate(() => this.commitGroup());
+    return group;
+  }
+
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = undefined;
+    try {
+      this.sqlite.exec("COMMIT");
+      group.settle();
+    } catch (err) {
+      if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
+      group.settle(err);
+    }
   }
 
   async dataVersion(): Promise<number> {
@@ -450,16 +487,19 @@ export class SqliteDb implements Db {
   }
 
   async createUser(username: string, firstName: string, passwordHash: string, isAdmin: boolean) {
-    const r = this.s.insertUser.run(username, firstName, passwordHash, isAdmin ? 1 : 0, now());
-    return Number(r.lastInsertRowid);
+    return this.write(() =>
+      Number(
+        this.s.insertUser.run(username, firstName, passwordHash, isAdmin ? 1 : 0, now()).lastInsertRowid,
+      ),
+    );
   }
 
   async setAdmin(userId: number, isAdmin: boolean): Promise<void> {
-    this.s.setAdmin.run(isAdmin ? 1 : 0, userId);
+    await this.write(() => this.s.setAdmin.run(isAdmin ? 1 : 0, userId));
   }
 
   async setPassword(userId: number, passwordHash: string): Promise<void> {
-    this.atomic(() => {
+    await this.write(() => {
       this.s.setPassword.run(passwordHash, userId);
       this.s.deleteUserSessions.run(userId);
     });
@@ -471,8 +511,10 @@ export class SqliteDb implements Db {
     session: { tokenHash: string; device: string; platform: string },
   ) {
     const { tokenHash, device, platform } = session;
-    const r = this.s.insertSession.run(tokenHash, device, platform, now(), userId, passwordHash);
-    return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
+    return this.write(() => {
+      const r = this.s.insertSession.run(tokenHash, device, platform, now(), userId, passwordHash);
+      return r.changes === 1 ? Number(r.lastInsertRowid) : undefined;
+    });
   }
 
   async authByToken(tokenHash: string): Promise<AuthRow | undefined> {
@@ -480,7 +522,7 @@ export class SqliteDb implements Db {
   }
 
   async deleteSession(sessionId: number): Promise<void> {
-    this.s.deleteSession.run(sessionId);
+    await this.write(() => this.s.deleteSession.run(sessionId));
   }
 
   async existingSessions(ids: number[]): Promise<Set<number>> {
@@ -491,7 +533,7 @@ export class SqliteDb implements Db {
 
   async countFailure(rules: FailureRule[], windowMs: number, nowMs: number): Promise<number[] | undefined> {
     const since = nowMs - windowMs;
-    return this.atomic(() => {
+    return this.write(() => {
       for (const rule of rules) {
         this.s.pruneFailures.run(rule.key, since);
         if (rule.distinct === undefined) {
@@ -508,13 +550,13 @@ export class SqliteDb implements Db {
   }
 
   async forgive(ids: number[]): Promise<void> {
-    this.atomic(() => {
+    await this.write(() => {
       for (const id of ids) this.s.deleteFailure.run(id);
     });
   }
 
   async clearFailures(key: string): Promise<void> {
-    this.s.clearFailures.run(key);
+    await this.write(() => this.s.clearFailures.run(key));
   }
 
   async knownDevice(userId: number, address: string, device: string, sinceMs: number): Promise<boolean> {
@@ -522,17 +564,17 @@ export class SqliteDb implements Db {
   }
 
   async rememberDevice(userId: number, address: string, device: string, nowMs: number): Promise<void> {
-    this.s.rememberDevice.run(userId, address, device, nowMs);
+    await this.write(() => this.s.rememberDevice.run(userId, address, device, nowMs));
   }
 
   // Bots
 
   async createBot(username: string, name: string, tokenHash: string | null): Promise<number> {
-    return Number(this.s.insertBot.run(username, name, tokenHash, now()).lastInsertRowid);
+    return this.write(() => Number(this.s.insertBot.run(username, name, tokenHash, now()).lastInsertRowid));
   }
 
   async setBotToken(botId: number, tokenHash: string): Promise<void> {
-    this.s.setBotToken.run(tokenHash, botId);
+    await this.write(() => this.s.setBotToken.run(tokenHash, botId));
   }
 
   async botByToken(tokenHash: string): Promise<BotRow | undefined> {
@@ -578,7 +620,7 @@ export class SqliteDb implements Db {
   }
 
   async privateChat(userId: number, botId: number): Promise<{ id: number; created: boolean }> {
-    return this.atomic(() => {
+    return this.write(() => {
       const found = this.s.privateChat.get(userId, botId);
       if (found) return { id: found.id, created: false };
       const id = Number(this.s.insertChat.run("private", "", userId, botId, now()).lastInsertRowid);
@@ -589,7 +631,7 @@ export class SqliteDb implements Db {
   }
 
   async createGroup(title: string, userIds: number[], botIds: number[]): Promise<number> {
-    return this.atomic(() => {
+    return this.write(() => {
       const id = Number(this.s.insertChat.run("group", title, null, null, now()).lastInsertRowid);
       for (const u of userIds) this.s.addChatUser.run(id, u);
       for (const b of botIds) this.s.addChatBot.run(id, b);
@@ -598,7 +640,7 @@ export class SqliteDb implements Db {
   }
 
   async addMembers(chatId: number, userIds: number[], botIds: number[]): Promise<void> {
-    this.atomic(() => {
+    await this.write(() => {
       for (const u of userIds) this.s.addChatUser.run(chatId, u);
       for (const b of botIds) this.s.addChatBot.run(chatId, b);
     });
@@ -613,7 +655,7 @@ export class SqliteDb implements Db {
     chatId: number,
     change: { muted?: boolean; pinned?: boolean; title?: string },
   ): Promise<void> {
-    this.atomic(() => {
+    await this.write(() => {
       if (change.title !== undefined) this.s.setTitle.run(change.title, chatId);
       if (change.muted !== undefined) this.s.setMuted.run(change.muted ? 1 : 0, chatId, userId);
       if (change.pinned !== undefined) this.s.setPinned.run(change.pinned ? 1 : 0, chatId, userId);
@@ -629,7 +671,7 @@ export class SqliteDb implements Db {
   }
 
   async markRead(userId: number, chatId: number, messageId: number) {
-    return this.atomic(() => {
+    return this.write(() => {
       const newest = this.s.lastMessageId.get(chatId)?.id ?? 0;
       this.s.setLastRead.run(Math.min(messageId, newest), chatId, userId);
       return this.s.readState.get(chatId, userId) ?? { last_read_id: 0, unread: 0 };
@@ -643,7 +685,7 @@ export class SqliteDb implements Db {
     opts: MessageWrite & { botUpdates?: boolean; idempotencyKey?: string } = {},
   ): Promise<{ row: MessageRow; duplicate: boolean }> {
     const key = opts.idempotencyKey ?? null;
-    const written = this.atomic(() => {
+    const written = await this.write(() => {
       if (key !== null) {
         const first = this.s.messageByKey.get(m.chatId, m.senderType, m.senderId, key);
         if (first) return { row: first, duplicate: true, members: [], bots: [] };
@@ -691,7 +733,7 @@ export class SqliteDb implements Db {
     sender: { type: "user" | "bot"; id: number },
     messages: { date: number; text: string; entities?: string | null }[],
   ): Promise<void> {
-    this.atomic(() => {
+    await this.write(() => {
       for (const m of messages) {
         const r = this.s.insertMessage.run(
           chatId,
@@ -735,7 +777,7 @@ export class SqliteDb implements Db {
     change: { text: string; entities: string | null; replyMarkup: string | null },
     opts: MessageWrite = {},
   ): Promise<MessageRow | undefined> {
-    const written = this.atomic(() => {
+    const written = await this.write(() => {
       this.s.editMessage.run(change.text, change.entities, change.replyMarkup, now(), messageId, chatId);
       this.s.renderMessage.run(messageId);
       const row = this.s.messageInChat.get(messageId, chatId);
@@ -746,7 +788,7 @@ export class SqliteDb implements Db {
   }
 
   async deleteMessage(chatId: number, messageId: number, event?: ServerEvent) {
-    const written = this.atomic(() => {
+    const written = await this.write(() => {
       const row = this.s.messageInChat.get(messageId, chatId);
       if (!row) return { deleted: false, members: [] };
       this.s.deleteMessage.run(messageId, chatId);
@@ -781,33 +823,39 @@ export class SqliteDb implements Db {
   // Bot updates and presses
 
   async addUpdates(botIds: number[], payload: string): Promise<void> {
-    this.atomic(() => {
+    await this.write(() => {
       for (const botId of botIds) this.s.insertUpdate.run(botId, payload, now());
     });
     if (botIds.length > 0) this.bus.deliver({ t: "bots", bots: botIds });
   }
 
   async updates(botId: number, offset: number, limit: number): Promise<UpdateRow[]> {
-    this.s.ackUpdates.run(botId, offset);
-    return this.s.updates.all(botId, offset, limit);
+    return this.write(() => {
+      this.s.ackUpdates.run(botId, offset);
+      return this.s.updates.all(botId, offset, limit);
+    });
   }
 
   async pruneUpdates(olderThan: number): Promise<void> {
-    this.s.pruneUpdates.run(olderThan);
-    this.s.prunePresses.run(olderThan);
-    this.s.pruneAllFailures.run(olderThan * 1000);
+    await this.write(() => {
+      this.s.pruneUpdates.run(olderThan);
+      this.s.prunePresses.run(olderThan);
+      this.s.pruneAllFailures.run(olderThan * 1000);
+    });
   }
 
   async addPress(press: PressRow, nowSec: number): Promise<void> {
-    this.s.insertPress.run(press.id, press.bot_id, press.user_id, press.chat_id, press.message_id, nowSec);
+    await this.write(() =>
+      this.s.insertPress.run(press.id, press.bot_id, press.user_id, press.chat_id, press.message_id, nowSec),
+    );
   }
 
   async pressTimedOut(id: string): Promise<void> {
-    this.s.pressTimedOut.run(id);
+    await this.write(() => this.s.pressTimedOut.run(id));
   }
 
   async answerPress(id: string, botId: number, sinceSec: number) {
-    const row = this.s.answerPress.get(id, botId, sinceSec);
+    const row = await this.write(() => this.s.answerPress.get(id, botId, sinceSec));
     return row ? { ...row, waiting: row.waiting === 1 } : undefined;
   }
 }
