@@ -12,7 +12,7 @@ import { PostgresDb } from "../server/src/store/postgres";
 import { SqliteDb } from "../server/src/store/sqlite";
 import { freshDatabase, postgresAvailable, startCluster } from "../server/test/support/postgres";
 import { Report } from "./report";
-import { fill, load, olderPages, people, type Running, startServer } from "./serverRig";
+import { fill, load, olderPages, people, percentile, type Running, startServer } from "./serverRig";
 
 const SMALL = 10_000;
 const LARGE = Number(process.env.BENCH_LARGE ?? 1_000_000);
@@ -87,6 +87,8 @@ function routeOptions(url: string, s: Setup, route: Route): Record<string, unkno
 /** Each route's rate over the health rate of the same server, one value per round. */
 async function measure(server: Running, setup: Setup, routes: Route[]): Promise<Record<Route, number[]>> {
   const out = Object.fromEntries(routes.map((r) => [r, [] as number[]])) as Record<Route, number[]>;
+  // A fresh process answers its first requests slowly (code still compiling); not part of any figure.
+  await load("warm-up", { url: `${server.url}/api/health`, duration: 1 });
   for (let round = 0; round < ROUNDS; round++) {
     for (const route of routes) {
       const baseline = await load("health", { url: `${server.url}/api/health` });
@@ -95,6 +97,47 @@ async function measure(server: Running, setup: Setup, routes: Route[]): Promise<
     }
   }
   return out;
+}
+
+const SEARCHES_PER_SECOND = 4;
+
+/**
+ * Health p99 while four searches a second run for a word that the 1,000,000-message chat, which the
+ * searcher is not in, holds a million times: the worst case of the search's scan.
+ */
+async function healthDuringSearches(server: Running, setup: Setup) {
+  const healthP99: number[] = [];
+  const searchP99: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let running = true;
+    const latencies: number[] = [];
+    const searchers = Array.from({ length: SEARCHES_PER_SECOND }, async () => {
+      while (running) {
+        const started = performance.now();
+        const res = await fetch(`${server.url}/api/search?q=carga`, {
+          headers: { authorization: `Bearer ${setup.searcher}` },
+        });
+        await res.arrayBuffer();
+        const took = performance.now() - started;
+        latencies.push(took);
+        if (took < 1000) await new Promise((r) => setTimeout(r, 1000 - took));
+      }
+    });
+    const health = await load("health during searches", { url: `${server.url}/api/health` });
+    running = false;
+    await Promise.all(searchers);
+    healthP99.push(health.latency.p99);
+    searchP99.push(percentile(latencies, 99));
+  }
+  return { healthP99, searchP99 };
+}
+
+function searchLines(store: string, figures: { healthP99: number[]; searchP99: number[] }) {
+  report.line(`${store}: health p99 during 4 searches a second on the 1M-message chat`, figures.healthP99, {
+    unit: " ms",
+    target: { max: 20 },
+  });
+  report.line(`${store}: search p99 there`, figures.searchP99, { unit: " ms", target: { max: 300 } });
 }
 
 const report = new Report("stores");
@@ -111,12 +154,14 @@ try {
   const sqlite = await startServer({ DATA_DIR: sqliteDir });
   cleanup.push(() => sqlite.stop());
   const sqliteRates = await measure(sqlite, sqliteSetup, ROUTES);
+  const sqliteSearch = await healthDuringSearches(sqlite, sqliteSetup);
 
   const normal = await startServer({ DATA_DIR: sqliteDir, SQLITE_SYNCHRONOUS: "normal" });
   cleanup.push(() => normal.stop());
   const normalSends = (await measure(normal, sqliteSetup, ["send"])).send;
 
   for (const route of ROUTES) report.line(`SQLite: ${route}, rate / health`, sqliteRates[route]);
+  searchLines("SQLite", sqliteSearch);
   report.line(
     "SQLite: send rate at synchronous=FULL / at NORMAL",
     sqliteRates.send.map((v, i) => v / (normalSends[i] as number)),
@@ -151,12 +196,14 @@ try {
     const pgServer = await startServer({ DATABASE_URL: database.url, DATA_DIR: pgDir });
     cleanup.push(() => pgServer.stop());
     const pgRates = await measure(pgServer, pgSetup, ROUTES);
+    const pgSearch = await healthDuringSearches(pgServer, pgSetup);
     for (const route of ROUTES) {
       report.line(
         `PostgreSQL / SQLite: ${route}, rate / health`,
         pgRates[route].map((v, i) => v / (sqliteRates[route][i] as number)),
       );
     }
+    searchLines("PostgreSQL", pgSearch);
     report.line(
       "PostgreSQL: newest page of 1M-message chat, rate / 10k-message chat",
       pgRates.newestLarge.map((v, i) => v / (pgRates.newestSmall[i] as number)),

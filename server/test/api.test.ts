@@ -395,6 +395,19 @@ describe("search", () => {
     expect((await demo.get("/api/search?q=secreta")).json.results).toEqual([]);
   });
 
+  it("finds the user's own older match behind thousands of newer ones in chats of others", async () => {
+    const mine = await server.db.createGroup("Minha", [2], []);
+    const busy = await server.db.createGroup("Movimentada", [1], []);
+    const own = await demo.send(mine, "planilha trimestral");
+    const flood = Array.from({ length: 5000 }, (_, i) => ({
+      date: 1_700_000_000 + i,
+      text: `planilha ${i}`,
+    }));
+    await server.db.importMessages(busy, { type: "user", id: 1 }, flood);
+    const results = (await demo.get("/api/search?q=planilha")).json.results as Json[];
+    expect(results.map((r) => (r.message as Json).id)).toEqual([own.id]);
+  });
+
   it.each(["", "   ", '"', "AND OR NOT", "*", "(x"])("takes any text: %j", async (q) => {
     const res = await demo.get(`/api/search?q=${encodeURIComponent(q)}`);
     expect(res.status).toBe(200);

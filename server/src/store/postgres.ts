@@ -235,6 +235,7 @@ const CHAT_LOCK = 1;
 const FAILURE_LOCK = 2;
 const MIGRATION_LOCK = 3;
 const TRANSACTION_LOCK = 4;
+const SEARCH_TIMEOUT_MS = 2000;
 
 // Identifiers and counts are BIGINT; they stay below 2^53 and read as numbers.
 const types = {
@@ -856,16 +857,27 @@ export class PostgresDb implements Db {
     const folded = words.map(fold).filter((w) => /^[\p{L}\p{N}]+$/u.test(w));
     if (folded.length === 0) return [];
     const query = folded.map((w) => `'${w}':*`).join(" & ");
-    return this.q.query(
-      `SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup,
-         m.file_key, m.json, CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
-       FROM messages m
-       JOIN chat_users cu ON cu.chat_id = m.chat_id AND cu.user_id = $1
-       JOIN chats c ON c.id = m.chat_id
-       LEFT JOIN bots cb ON cb.id = c.bot_id
-       WHERE m.search @@ to_tsquery('simple', $2) ORDER BY m.id DESC LIMIT $3`,
-      [userId, query, limit],
-    );
+    // The driver keeps the event loop free; the time limit keeps one search from taking a connection long.
+    try {
+      return await this.atomic(async (tx) => {
+        await tx.q.query(`SET LOCAL statement_timeout = ${SEARCH_TIMEOUT_MS}`);
+        return tx.q.query<SearchRow>(
+          `SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup,
+             m.file_key, m.json,
+             CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
+           FROM messages m
+           JOIN chat_users cu ON cu.chat_id = m.chat_id AND cu.user_id = $1
+           JOIN chats c ON c.id = m.chat_id
+           LEFT JOIN bots cb ON cb.id = c.bot_id
+           WHERE m.search @@ to_tsquery('simple', $2) ORDER BY m.id DESC LIMIT $3`,
+          [userId, query, limit],
+        );
+      });
+    } catch (err) {
+      // A search that ran out of time finds nothing rather than failing the request.
+      if ((err as { code?: string }).code === "57014") return [];
+      throw err;
+    }
   }
 
   // Bot updates and presses

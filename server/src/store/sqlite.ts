@@ -1,3 +1,4 @@
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type {
   AuthRow,
@@ -212,6 +213,79 @@ JOIN chats c ON c.id = cu.chat_id
 LEFT JOIN bots b ON b.id = c.bot_id
 LEFT JOIN messages l ON l.id = (SELECT max(m.id) FROM messages m WHERE m.chat_id = c.id)`;
 
+// Search: the matches newest first, a chunk at a time below the last one seen, then those of the chunk in
+// the user's chats. The search thread stops after SEARCH_BUDGET_MS with what it found by then.
+const SEARCH_CHUNK = 2000;
+const SEARCH_BUDGET_MS = 250;
+const SEARCH_CHUNK_SQL =
+  "SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?";
+const SEARCH_PICK_SQL = `${MESSAGE_SELECT.replace(
+  "FROM messages m",
+  `, CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
+  FROM messages m`,
+)}
+  JOIN chat_users cu ON cu.chat_id = m.chat_id AND cu.user_id = ?
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN bots cb ON cb.id = c.bot_id
+  WHERE m.id IN (SELECT value FROM json_each(?))
+  ORDER BY m.id DESC LIMIT ?`;
+
+/** Runs searches on a worker thread with its own read-only connection. */
+class SearchThread {
+  private worker?: Worker;
+  private next = 0;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (rows: SearchRow[]) => void; reject: (e: Error) => void }
+  >();
+
+  constructor(private readonly file: string) {}
+
+  run(params: unknown[]): Promise<SearchRow[]> {
+    const worker = this.start();
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, params });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL("./searchWorker.mjs", import.meta.url), {
+      workerData: {
+        file: this.file,
+        chunkSql: SEARCH_CHUNK_SQL,
+        pickSql: SEARCH_PICK_SQL,
+        chunkSize: SEARCH_CHUNK,
+        budgetMs: SEARCH_BUDGET_MS,
+      },
+    });
+    worker.unref();
+    worker.on("message", (m: { id: number; rows?: SearchRow[]; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error !== undefined) w?.reject(new Error(m.error));
+      else w?.resolve(m.rows ?? []);
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", () => fail(new Error("search thread ended")));
+    this.worker = worker;
+    return worker;
+  }
+}
+
 /** The server's SQLite store: schema, queries and transactions. */
 export class SqliteDb implements Db {
   readonly kind = "sqlite";
@@ -219,6 +293,7 @@ export class SqliteDb implements Db {
   readonly bus = new LocalBus();
   private readonly s;
   private inTransaction = false;
+  private readonly searches: SearchThread;
   private group?: { committed: Promise<void>; settle: (err?: unknown) => void };
 
   constructor(file: string, options: { synchronous?: string } = {}) {
@@ -229,6 +304,7 @@ export class SqliteDb implements Db {
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.pragma("busy_timeout = 5000");
     migrate(this.sqlite);
+    this.searches = new SearchThread(file);
     const p = <T = unknown>(sql: string) => this.sqlite.prepare<unknown[], T>(sql);
     this.s = {
       countUsers: p<{ n: number }>("SELECT count(*) AS n FROM users"),
@@ -357,17 +433,6 @@ export class SqliteDb implements Db {
          JOIN chat_bots cb ON cb.chat_id = m.chat_id AND cb.bot_id = ?
          WHERE f.key = ? LIMIT 1`,
       ),
-      search: p<SearchRow>(
-        `${MESSAGE_SELECT.replace(
-          "FROM messages m",
-          `, CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
-         FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid`,
-        )}
-         JOIN chat_users cu ON cu.chat_id = m.chat_id AND cu.user_id = ?
-         JOIN chats c ON c.id = m.chat_id
-         LEFT JOIN bots cb ON cb.id = c.bot_id
-         WHERE messages_fts MATCH ? ORDER BY m.id DESC LIMIT ?`,
-      ),
       insertUpdate: p("INSERT INTO bot_updates (bot_id, payload, created_at) VALUES (?, ?, ?)"),
       updates: p<UpdateRow>(
         "SELECT id, payload FROM bot_updates WHERE bot_id = ? AND id >= ? ORDER BY id LIMIT ?",
@@ -398,6 +463,7 @@ export class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
+    await this.searches.stop();
     this.commitGroup();
     this.sqlite.close();
   }
@@ -817,7 +883,7 @@ export class SqliteDb implements Db {
 
   async search(userId: number, words: string[], limit: number): Promise<SearchRow[]> {
     if (words.length === 0) return [];
-    return this.s.search.all(userId, ftsMatch(words), limit);
+    return this.searches.run([ftsMatch(words), userId, limit]);
   }
 
   // Bot updates and presses
