@@ -159,7 +159,12 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = `http://${displayHost(config.host)}:${port}`;
   app.log.info(
-    { address: url, public_url: config.publicUrl, store: "sqlite", database: dbPath },
+    {
+      address: url,
+      public_url: config.publicUrl,
+      store: db.kind,
+      database: config.databaseUrl ? withoutPassword(config.databaseUrl) : dbPath,
+    },
     "listening",
   );
 
@@ -196,6 +201,17 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   };
 
   return { app, url, config, db, service, accounts, seeded, close };
+}
+
+/** A database address fit for a log line: its password stays out. */
+function withoutPassword(address: string): string {
+  try {
+    const url = new URL(address);
+    url.password = "";
+    return url.href;
+  } catch {
+    return "(unreadable address)";
+  }
 }
 
 /** fastify's own line per address gives way to the one start-up line that also names the store. */

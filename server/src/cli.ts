@@ -54,6 +54,7 @@ async function main(argv: string[]): Promise<void> {
   const config = loadConfig();
   process.umask(0o077);
   if (command === "backup" || command === "restore") {
+    if (config.databaseUrl) fail("the store is PostgreSQL: use pg_dump and pg_restore (see README.md)");
     const file = args[0] ?? fail(`${command} <file>`);
     try {
       if (command === "backup") {
