@@ -1,5 +1,7 @@
 // What the server writes to its log over a whole session in the browser, at the default level: one JSON
 // line at start-up with the address and the store, and never a token, a password or what people wrote.
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOT, composer, GROUP, header, signIn, tile } from "./app";
@@ -99,8 +101,31 @@ describe("server log", () => {
     expect(json.filter((line) => line.msg === "listening")).toEqual([
       expect.objectContaining({ level: 30, address: server.url, store: "sqlite" }),
     ]);
+    // The refused and malformed requests are the clients' faults: no error line, no stack trace.
+    expect(json.filter((line) => (line.level as number) >= 50)).toEqual([]);
+    expect(log).not.toMatch(/"stack"|\n\s+at /);
     expect(tokens.length).toBeGreaterThan(0);
     for (const secret of [...tokens, DEMO_PASSWORD, ADMIN_PASSWORD, NEW_PASSWORD, SECRET_TEXT, SECRET_FILE])
       expect(log).not.toContain(secret);
+  });
+
+  it("keeps generated first-start passwords out of a log, in a file of the data folder for its user alone", async () => {
+    const fresh = await startServer({ env: { ADMIN_PASSWORD: "", DEMO_PASSWORD: "" } });
+    try {
+      const file = join(fresh.dataDir, "first-start-passwords.txt");
+      expect(fresh.output()).toContain(file);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const passwords = [...readFileSync(file, "utf8").matchAll(/ \/ (\S+)$/gm)].map((m) => m[1] ?? "");
+      expect(passwords).toHaveLength(2);
+      const admin = await fetch(`${fresh.url}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ username: "admin", password: passwords[0] }),
+      });
+      expect(admin.status).toBe(200);
+      for (const password of passwords) expect(fresh.output()).not.toContain(password);
+    } finally {
+      await fresh.stop();
+    }
   });
 });
