@@ -82,7 +82,8 @@ async function visit(page: Page, url: string, mark: Mark | "load"): Promise<numb
 }
 
 async function freshPage(browser: Browser, script: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+  // The service worker's downloads after the first load would blur what the page itself fetches.
+  const context = await browser.newContext({ serviceWorkers: "block" });
   await context.addInitScript(script);
   return { context, page: await context.newPage() };
 }

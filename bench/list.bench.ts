@@ -29,7 +29,7 @@ const [large, small, browser] = await Promise.all([
 ]);
 
 async function openList(server: typeof large, count: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
   await page.goto(server.url);
   await page.getByLabel("Servidor", { exact: true }).fill(server.url);
   await page.getByLabel("Usuário", { exact: true }).fill("demo");

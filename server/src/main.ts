@@ -35,6 +35,7 @@ if (server.seeded) {
   }
 }
 console.log(`Tessavio server listening on ${server.url}`);
+if (config.publicUrl) console.log(`People reach it at ${config.publicUrl}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
