@@ -31,7 +31,17 @@ beforeAll(async () => {
   alice = await server.user("alice", { chats: [chat] });
   outsider = await server.user("outsider");
 });
-afterAll(() => server.stop());
+// Folders of the tests that start servers of their own, removed even when a test stops half-way.
+const folders: string[] = [];
+const folder = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+};
+afterAll(async () => {
+  await server.stop();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
 
 function form(bytes: Uint8Array | string, name: string, caption?: string): FormData {
   const f = new FormData();
@@ -215,7 +225,7 @@ describe("download", () => {
 
 describe("files left behind by a crash", () => {
   it("are removed at the next start once older than an upload takes; stored files stay", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "tessavio-sweep-"));
+    const dataDir = folder("tessavio-sweep-");
     const database = await testDatabase();
     const config = configWith({
       dataDir,
@@ -259,7 +269,7 @@ describe("files left behind by a crash", () => {
 
 describe("the data folder", () => {
   it("is the server's user's alone, also when an older start left it open", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "tessavio-modes-"));
+    const dataDir = folder("tessavio-modes-");
     const files = join(dataDir, "files");
     mkdirSync(files);
     for (const dir of [dataDir, files]) chmodSync(dir, 0o755);
