@@ -9,6 +9,8 @@ type Json = JsonObject;
  */
 export interface ChatListServer {
   url: string;
+  /** Answers in process, without a socket. */
+  fetch: typeof fetch;
   user: Json;
   password: string;
   chats: Json[];
@@ -20,6 +22,8 @@ export interface ChatListServer {
   hold(q: string): () => void;
   /** "METHOD /path?query" of each request, in order. */
   log(): string[];
+  /** Every request answered and applied (see `FakeApi.quiet`). */
+  quiet(): Promise<void>;
   /** The JSON bodies sent to "METHOD /path". */
   bodies(route: string): JsonObject[];
   close(): Promise<void>;
@@ -32,6 +36,7 @@ export async function startChatListServer(): Promise<ChatListServer> {
   let patchFailure: ChatListServer["patchFailure"];
   return {
     url: fake.url,
+    fetch: fake.fetch,
     user: fake.user as Json,
     get password() {
       return fake.password;
@@ -52,6 +57,7 @@ export async function startChatListServer(): Promise<ChatListServer> {
     },
     hold: (q) => fake.hold("GET /api/search", (query) => query.get("q") === q),
     log: fake.log,
+    quiet: fake.quiet,
     bodies: fake.bodies,
     close: fake.close,
   };

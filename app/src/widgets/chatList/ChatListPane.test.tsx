@@ -8,7 +8,7 @@ import {
   startChatListServer,
 } from "../../../test/chatListServer";
 import { fakeListLayout } from "../../../test/listLayout";
-import { settle, until } from "../../../test/until";
+import { until } from "../../../test/until";
 import type { JsonObject } from "../../json";
 import { memoryStore } from "../../platform/storage";
 import { AppStore } from "../../store/AppStore";
@@ -48,6 +48,7 @@ async function setup({ chats = [], admin = false, selectedChatId }: Setup = {}) 
   const store = new AppStore({
     preferences: memoryStore(),
     secureStorage: memoryStore(),
+    fetch: running.fetch,
     createRealtime: (_uri, _onEvent, onConnected) => {
       connect = onConnected;
       return { start() {}, stop() {} };
@@ -56,7 +57,7 @@ async function setup({ chats = [], admin = false, selectedChatId }: Setup = {}) 
   await store.login(running.url, "ana", "segredo", "Tessavio linux");
   // The bot directory follows the sign-in on its own; let it finish before the server goes.
   await until(() => running.log().includes("GET /api/bots"));
-  await settle();
+  await running.quiet();
   const searchText = new EditableText();
   const onOpen = vi.fn();
   render(

@@ -23,7 +23,7 @@ const shown = () => ({
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   server = await startChatListServer();
-  client = new ApiClient(server.url, TOKEN);
+  client = new ApiClient(server.url, TOKEN, { fetch: server.fetch });
   search = new ChatSearch(() => client);
 });
 afterEach(async () => {
@@ -104,7 +104,7 @@ describe("ChatSearch", () => {
     search.onSearchChanged("ab");
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     await until(() => !search.searching);
-    client = new ApiClient(server.url, "wrong-token");
+    client = new ApiClient(server.url, "wrong-token", { fetch: server.fetch });
     search.onSearchChanged("abc");
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     await until(() => !search.searching);
