@@ -214,9 +214,11 @@ LEFT JOIN bots b ON b.id = c.bot_id
 LEFT JOIN messages l ON l.id = (SELECT max(m.id) FROM messages m WHERE m.chat_id = c.id)`;
 
 // Search: the matches newest first, a chunk at a time below the last one seen, then those of the chunk in
-// the user's chats. The search thread stops after SEARCH_BUDGET_MS with what it found by then.
+// the user's chats. A search thread stops after SEARCH_BUDGET_MS with what it found by then; a few threads
+// let searches run side by side.
 const SEARCH_CHUNK = 2000;
-const SEARCH_BUDGET_MS = 250;
+const SEARCH_BUDGET_MS = 200;
+const SEARCH_THREADS = 4;
 const SEARCH_CHUNK_SQL =
   "SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?";
 const SEARCH_PICK_SQL = `${MESSAGE_SELECT.replace(
@@ -240,6 +242,10 @@ class SearchThread {
   >();
 
   constructor(private readonly file: string) {}
+
+  get pending(): number {
+    return this.waiting.size;
+  }
 
   run(params: unknown[]): Promise<SearchRow[]> {
     const worker = this.start();
@@ -286,6 +292,24 @@ class SearchThread {
   }
 }
 
+/** A few search threads, started when first needed; a search goes to the least busy. */
+class SearchThreads {
+  private readonly threads: SearchThread[];
+
+  constructor(file: string, count = SEARCH_THREADS) {
+    this.threads = Array.from({ length: count }, () => new SearchThread(file));
+  }
+
+  run(params: unknown[]): Promise<SearchRow[]> {
+    const idle = this.threads.reduce((a, b) => (b.pending < a.pending ? b : a));
+    return idle.run(params);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.stop()));
+  }
+}
+
 /** The server's SQLite store: schema, queries and transactions. */
 export class SqliteDb implements Db {
   readonly kind = "sqlite";
@@ -293,7 +317,7 @@ export class SqliteDb implements Db {
   readonly bus = new LocalBus();
   private readonly s;
   private inTransaction = false;
-  private readonly searches: SearchThread;
+  private readonly searches: SearchThreads;
   private group?: { committed: Promise<void>; settle: (err?: unknown) => void };
 
   constructor(file: string, options: { synchronous?: string } = {}) {
@@ -304,7 +328,7 @@ export class SqliteDb implements Db {
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.pragma("busy_timeout = 5000");
     migrate(this.sqlite);
-    this.searches = new SearchThread(file);
+    this.searches = new SearchThreads(file);
     const p = <T = unknown>(sql: string) => this.sqlite.prepare<unknown[], T>(sql);
     this.s = {
       countUsers: p<{ n: number }>("SELECT count(*) AS n FROM users"),
