@@ -35,7 +35,13 @@ function UploadRing({ share, onCancel }: { share: number; onCancel: () => void }
   const r = (size - stroke) / 2;
   return (
     <button type="button" className="tv-pending-ring" aria-label="Cancelar envio" onClick={onCancel}>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+      <svg
+        className="tv-pending-ring-progress"
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        aria-hidden="true"
+      >
         <circle className="tv-pending-ring-track" cx={size / 2} cy={size / 2} r={r} strokeWidth={stroke} />
         <circle
           className="tv-pending-ring-arc"

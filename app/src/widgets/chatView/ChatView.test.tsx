@@ -209,14 +209,79 @@ describe("composer", () => {
     expect(input().value).toBe("  \n ");
   });
 
-  it("puts the trimmed text back and shows the server's message when sending fails", async () => {
+  it("keeps a failed text in the list as failed, shows the server's message, and sends it again on request", async () => {
     fake.overrides.set("POST /api/chats/1/messages", { status: 403, body: { error: "Sem permissão." } });
     render(view());
     await list("m5");
     fireEvent.change(input(), { target: { value: "  oi  " } });
     fireEvent.click(screen.getByRole("button", { name: "Enviar" }));
     await screen.findByText("Sem permissão.");
-    expect(input().value).toBe("oi");
+    // The trimmed text waits in its bubble rather than in the field.
+    expect(input().value).toBe("");
+    await screen.findByText("Falha no envio");
+    expect(document.querySelector("[data-pending='failed'] .tv-pending-text")?.textContent).toBe("oi");
+    fake.overrides.delete("POST /api/chats/1/messages");
+    fireEvent.click(screen.getByRole("button", { name: "Tentar novamente" }));
+    await waitFor(() => expect(document.querySelector("[data-pending]")).toBeNull());
+    expect(posts().map((r) => JSON.parse(r.text).text)).toEqual(["oi", "oi"]);
+    expect(shown("oi")).toBe(true);
+
+    fake.overrides.set("POST /api/chats/1/messages", { status: 403, body: { error: "Sem permissão." } });
+    fireEvent.change(input(), { target: { value: "tchau" } });
+    fireEvent.keyDown(input(), { key: "Enter" });
+    fireEvent.click(await screen.findByRole("button", { name: "Descartar" }));
+    await waitFor(() => expect(document.querySelector("[data-pending]")).toBeNull());
+    expect(shown("tchau")).toBe(false);
+  });
+
+  it("refuses a text beyond the server's limit with the server's words, and counts near it", async () => {
+    render(view());
+    await list("m5");
+    const counter = () => document.querySelector(".tv-composer-counter");
+    fireEvent.change(input(), { target: { value: "a".repeat(3000) } });
+    expect(counter()).toBeNull();
+    fireEvent.change(input(), { target: { value: "a".repeat(4097) } });
+    expect([counter()?.textContent, counter()?.getAttribute("data-over")]).toEqual(["4.097 / 4.096", "true"]);
+    fireEvent.keyDown(input(), { key: "Enter" });
+    await screen.findByText("A mensagem é longa demais.");
+    expect(input().value).toHaveLength(4097);
+    fireEvent.change(input(), { target: { value: "a".repeat(4096) } });
+    expect(counter()?.getAttribute("data-over")).toBe("false");
+    fireEvent.keyDown(input(), { key: "Enter" });
+    await waitFor(() => expect(posts()).toHaveLength(1));
+  });
+
+  it("keeps each chat's draft while switching, and Escape leaves the chat in one pane", async () => {
+    const onBack = vi.fn();
+    const { rerender } = render(view({ onBack }));
+    fireEvent.change(input(), { target: { value: "para A" } });
+    rerender(view({ chatId: 2n, onBack }));
+    expect(input().value).toBe("");
+    fireEvent.change(input(), { target: { value: "para B" } });
+    rerender(view({ chatId: 1n, onBack }));
+    expect(input().value).toBe("para A");
+    expect([store.drafts.get(1n), store.drafts.get(2n)]).toEqual(["para A", "para B"]);
+    fireEvent.keyDown(input(), { key: "Escape" });
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends a pasted file with the text as caption; a pasted text stays text", async () => {
+    render(view());
+    await list("m5");
+    fireEvent.change(input(), { target: { value: "colado" } });
+    const pasteOf = (files: File[]) => {
+      const event = new Event("paste", { bubbles: true, cancelable: true });
+      Object.assign(event, {
+        clipboardData: { files, types: files.length > 0 ? ["Files"] : ["text/plain"] },
+      });
+      return event;
+    };
+    expect(input().dispatchEvent(pasteOf([]))).toBe(true);
+    input().dispatchEvent(pasteOf([new File([new Uint8Array([104, 105])], "imagem.png")]));
+    await waitFor(() => expect(fake.server.requests.some((r) => r.url === "/api/chats/1/files")).toBe(true));
+    expect(input().value).toBe("");
+    const upload = fake.server.requests.find((r) => r.url === "/api/chats/1/files");
+    expect(upload?.text).toContain("colado");
   });
 
   it("sends a picked file with the text as caption; a cancelled pick changes nothing", async () => {

@@ -6,6 +6,7 @@ import { AnswerDialog } from "./AnswerDialog";
 import { type ChatViewProps, ChatViewState } from "./ChatViewState";
 import { Composer } from "./Composer";
 import { ConversationHeader } from "./ConversationHeader";
+import { DropTarget, useFileDrop } from "./fileDrop";
 import { JumpButton } from "./JumpButton";
 import { jumpVisible } from "./listRules";
 import { MessageList } from "./MessageList";
@@ -59,10 +60,12 @@ function ChatViewBody(props: ChatViewProps) {
   const api = useStore(store, (s) => s.api);
   const session = useStore(state, (s) => s.watchedSession);
   const listEpoch = useStore(state, (s) => s.listEpoch);
+  const drop = useFileDrop((files) => void state.composer.sendFiles(files));
   return (
-    <div className="tv-chat-view">
+    <div className="tv-chat-view" {...drop.handlers}>
       <ConversationHeader chat={chat} connected={connected} api={api} onBack={props.onBack} />
       <div className="tv-chat-area">
+        {drop.dragging ? <DropTarget /> : null}
         {session === undefined ? (
           <Loading />
         ) : (

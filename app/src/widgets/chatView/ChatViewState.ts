@@ -46,6 +46,9 @@ export type ShowNotice = (text: string) => void;
 
 const SAVE_FAILED = "Não foi possível salvar o arquivo.";
 
+/** A mouse or trackpad rather than a finger: focusing the field brings up no on-screen keyboard. */
+const finePointer = () => globalThis.matchMedia?.("(pointer: fine)").matches ?? true;
+
 /**
  * The conversation view's orchestration: the window it follows, the following rule's state and
  * its effects, the inline button waiting for its answer, and the composer and overlays as objects
@@ -67,6 +70,8 @@ export class ChatViewState extends ViewModel {
   pendingButton: { readonly messageId: bigint; readonly data: string } | undefined;
 
   #unsubscribe: (() => void) | undefined;
+  #unsubscribeStore: (() => void) | undefined;
+  #pendingSeen: readonly unknown[] | undefined;
   #started = false;
   /** Raised by each `open`; a send or jump that ends under a later one must not touch that chat. */
   #openSerial = 0;
@@ -83,10 +88,12 @@ export class ChatViewState extends ViewModel {
       get filePicker() {
         return view.services.filePicker;
       },
+      chatId: () => this.props.chatId,
       shown: () => this.shown,
       epoch: () => this.#openSerial,
       toast: (text) => this.toast(text),
       sent: () => this.#dispatch({ kind: "sent", hasNewer: this.watchedSession?.hasNewer === true }),
+      back: () => this.props.onBack?.(),
     });
   }
 
@@ -108,6 +115,13 @@ export class ChatViewState extends ViewModel {
     const s = this.watchedSession;
     if (s !== undefined && this.#unsubscribe === undefined)
       this.#unsubscribe = s.subscribe(() => this.onSession());
+    // Sends under way live in the store and grow the list as messages do.
+    this.#unsubscribeStore ??= this.store.subscribe(() => {
+      const pending = this.store.pendingSends(this.props.chatId);
+      if (pending === this.#pendingSeen) return;
+      this.#pendingSeen = pending;
+      this.onSession();
+    });
   }
 
   /** The view is torn down; it leaves the chat open (the host closes it). */
@@ -115,6 +129,8 @@ export class ChatViewState extends ViewModel {
     this.shown = false;
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
+    this.#unsubscribeStore?.();
+    this.#unsubscribeStore = undefined;
     this.overlays.close();
   }
 
@@ -123,7 +139,8 @@ export class ChatViewState extends ViewModel {
     const previous = this.props;
     this.props = props;
     if (previous.chatId !== props.chatId || previous.aroundMessageId !== props.aroundMessageId) {
-      this.composer.setText("");
+      // Each chat keeps what was typed into it; the draft of the one now open comes back.
+      this.composer.showDraft();
       this.open();
     }
     if (previous.draftSerial !== props.draftSerial) this.composer.applyDraft(props.draft);
@@ -133,6 +150,7 @@ export class ChatViewState extends ViewModel {
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    this.composer.showDraft();
     this.open();
     this.composer.applyDraft(this.props.draft);
   }
@@ -145,6 +163,9 @@ export class ChatViewState extends ViewModel {
     const opening = store.openChat(chatId, aroundMessageId === undefined ? {} : { aroundMessageId });
     const now = store.chatSession;
     this.attachSession(now?.chatId === chatId ? now : undefined);
+    this.#pendingSeen = store.pendingSends(chatId);
+    // Beside the list, with a mouse, the chat is opened to be written in.
+    if (this.props.onBack === undefined && finePointer()) this.composer.focus();
     this.changed();
     // The store reports its own failures through the window's error.
     const opened = () => this.#opened(serial);
@@ -159,7 +180,12 @@ export class ChatViewState extends ViewModel {
     this.attachSession(s);
     this.listEpoch++;
     this.changed();
-    this.#dispatch({ kind: "opened", appended: s.appended.length });
+    this.#dispatch({ kind: "opened", appended: this.#below(s) });
+  }
+
+  /** What grows the list at its end: the window's `appended` and, at the newest end, the sends under way. */
+  #below(s: ChatSession): number {
+    return s.appended.length + (s.hasNewer ? 0 : this.store.pendingSends(this.props.chatId).length);
   }
 
   attachSession(s: ChatSession | undefined): void {
@@ -174,7 +200,7 @@ export class ChatViewState extends ViewModel {
   onSession(): void {
     const s = this.watchedSession;
     if (!this.shown || s === undefined) return;
-    this.#dispatch({ kind: "window", appended: s.appended.length });
+    this.#dispatch({ kind: "window", appended: this.#below(s) });
   }
 
   /** Shows a floating notice; it replaces the one on screen. */
@@ -239,7 +265,7 @@ export class ChatViewState extends ViewModel {
     this.attachSession(now?.chatId === this.props.chatId ? now : undefined);
     this.listEpoch++;
     this.changed();
-    this.#dispatch({ kind: "latest", appended: now?.appended.length ?? 0 });
+    this.#dispatch({ kind: "latest", appended: now === undefined ? 0 : this.#below(now) });
   }
 
   // Message actions

@@ -1,9 +1,11 @@
 import { Paperclip, SendHorizontal } from "lucide-react";
-import { type KeyboardEvent, useLayoutEffect, useRef } from "react";
+import { type ClipboardEvent, type KeyboardEvent, useLayoutEffect, useRef } from "react";
 import { useStore } from "../../store/useStore";
 import type { ComposerState } from "./ComposerState";
+import { filesOf } from "./fileDrop";
 import { IconButton } from "./IconButton";
 import { isSendKey } from "./keys";
+import { lengthCounter } from "./textLimit";
 
 const MAX_LINES = 6;
 
@@ -38,10 +40,24 @@ export function Composer({ composer }: { composer: ComposerState }) {
     if (focusSerial > 0) input.current?.focus();
   }, [focusSerial]);
 
+  const counter = lengthCounter(text);
+
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === "Escape" && !e.nativeEvent.isComposing) {
+      composer.escape();
+      return;
+    }
     if (!isSendKey({ ...e, keyCode: e.nativeEvent.keyCode, isComposing: e.nativeEvent.isComposing })) return;
     e.preventDefault();
     void composer.send();
+  };
+
+  // An image copied to the clipboard (or a file) goes out as an attachment; text pastes as text.
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = filesOf(e.clipboardData);
+    if (files.length === 0) return;
+    e.preventDefault();
+    void composer.sendFiles(files);
   };
 
   return (
@@ -62,12 +78,18 @@ export function Composer({ composer }: { composer: ComposerState }) {
         value={text}
         onChange={(e) => composer.setText(e.target.value)}
         onKeyDown={onKeyDown}
+        onPaste={onPaste}
       />
+      {counter !== undefined ? (
+        <span className="tv-composer-counter" data-over={counter.over} aria-live="polite">
+          {counter.label}
+        </span>
+      ) : null}
       <IconButton
         label="Enviar"
         className="tv-composer-send"
         onClick={() => void composer.send()}
-        disabled={empty || sending}
+        disabled={empty}
       >
         <SendHorizontal size={22} aria-hidden="true" data-empty={empty} />
       </IconButton>

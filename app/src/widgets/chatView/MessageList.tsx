@@ -2,15 +2,17 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "rea
 import { Virtualizer, type VirtualizerHandle } from "virtua";
 import type { ApiClient } from "../../api";
 import type { Chat, FileInfo, KeyboardButton, Message } from "../../models";
+import type { PendingSend } from "../../store/AppStore";
 import type { ChatSession } from "../../store/ChatSession";
 import { useStore } from "../../store/useStore";
 import { formatDay } from "../../util";
 import { CircularProgress } from "../CircularProgress";
 import { MessageBubble } from "../MessageBubble";
+import { PendingBubble } from "../PendingBubble";
 import type { WindowPosition } from "../useMenuPress";
 import type { ChatViewState } from "./ChatViewState";
 import type { ScrollTarget } from "./followRules";
-import { itemLayout, LIST_END_SPACE, listShift, OLDER_SLOT } from "./listRules";
+import { bubbleMaxWidth, itemLayout, LIST_END_SPACE, listShift, OLDER_SLOT } from "./listRules";
 
 /** The list places itself over a few frames while it measures; it gives up waiting after this. */
 const SETTLE_LIMIT_MS = 1000;
@@ -119,6 +121,49 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
   );
 });
 
+/** A send under way as an entry of the list; its id, below every message id, only tells entries apart. */
+interface PendingEntry {
+  readonly id: bigint;
+  readonly pending: PendingSend;
+}
+
+type Entry = Message | PendingEntry;
+
+const isPending = (entry: Entry | undefined): entry is PendingEntry =>
+  entry !== undefined && "pending" in entry;
+
+function pendingEntries(items: readonly PendingSend[]): PendingEntry[] {
+  return items.map((pending) => ({ id: -BigInt(pending.key.slice(1)), pending }));
+}
+
+/** A send under way at the end of the list, with a day separator when it starts a new day. */
+const PendingRow = memo(function PendingRow({
+  pending,
+  prev,
+  width,
+  store,
+}: {
+  pending: PendingSend;
+  prev: Entry | undefined;
+  width: number;
+  store: ChatViewState["store"];
+}) {
+  const prevDate = prev === undefined ? undefined : isPending(prev) ? prev.pending.date : prev.date;
+  const newDay = prevDate !== undefined && formatDay(prevDate) !== formatDay(pending.date);
+  return (
+    <div className="tv-list-item" data-pending-key={pending.key}>
+      {newDay ? <DaySeparator date={pending.date} /> : null}
+      <PendingBubble
+        item={pending}
+        maxWidth={bubbleMaxWidth(width, 0)}
+        onRetry={() => void store.retrySend(pending.key).catch(() => {})}
+        onDiscard={() => store.discardSend(pending.key)}
+        onCancel={() => store.cancelSend(pending.key)}
+      />
+    </div>
+  );
+});
+
 /** The width the list has, following resizes; the height changes are reported to `onHeight`. */
 function useBox(element: HTMLElement | null, onHeight: () => void): number {
   const [width, setWidth] = useState(0);
@@ -144,6 +189,8 @@ function useBox(element: HTMLElement | null, onHeight: () => void): number {
   return width;
 }
 
+const asMessage = (entry: Entry | undefined): Message | undefined => (isPending(entry) ? undefined : entry);
+
 const endSpace = { height: LIST_END_SPACE, flex: "none" } as const;
 const scrollArea = { display: "flex", flexDirection: "column", overflowY: "auto" } as const;
 
@@ -167,7 +214,16 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const pending = useStore(state, (s) => s.pendingButton);
   const api = useStore(state.store, (s) => s.api);
   const userId = useStore(state.store, (s) => s.user?.id);
-  const messages = useMemo(() => history.concat(appended), [history, appended]);
+  const hasNewer = useStore(session, (s) => s.hasNewer);
+  const sends = useStore(state.store, (s) => s.pendingSends(session.chatId));
+  // Sends under way stand after the newest message, so only a window that reaches it shows them.
+  const messages = useMemo<readonly Entry[]>(
+    () =>
+      hasNewer || sends.length === 0
+        ? history.concat(appended)
+        : [...history, ...appended, ...pendingEntries(sends)],
+    [history, appended, hasNewer, sends],
+  );
 
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const width = useBox(box, () => state.onResize());
@@ -298,23 +354,33 @@ export function MessageList({ state, session, chat }: MessageListProps) {
           startMargin={LIST_END_SPACE + OLDER_SLOT}
           bufferSize={1200}
         >
-          {(m, i) => (
-            <MessageRow
-              key={`m${m.id}`}
-              message={m}
-              prev={list[i - 1]}
-              next={list[i + 1]}
-              position={i}
-              olderToLoad={i === 0 && hasOlder}
-              userId={userId}
-              isPrivate={isPrivate}
-              width={width}
-              pendingData={pending !== undefined && pending.messageId === m.id ? pending.data : undefined}
-              files={files}
-              profileHost={profileHost}
-              actions={actions}
-            />
-          )}
+          {(m, i) =>
+            isPending(m) ? (
+              <PendingRow
+                key={m.pending.key}
+                pending={m.pending}
+                prev={list[i - 1]}
+                width={width}
+                store={state.store}
+              />
+            ) : (
+              <MessageRow
+                key={`m${m.id}`}
+                message={m}
+                prev={asMessage(list[i - 1])}
+                next={asMessage(list[i + 1])}
+                position={i}
+                olderToLoad={i === 0 && hasOlder}
+                userId={userId}
+                isPrivate={isPrivate}
+                width={width}
+                pendingData={pending !== undefined && pending.messageId === m.id ? pending.data : undefined}
+                files={files}
+                profileHost={profileHost}
+                actions={actions}
+              />
+            )
+          }
         </Virtualizer>
         <div className="tv-list-end" style={endSpace} />
       </div>
