@@ -145,6 +145,7 @@ try {
   const againLogin: number[] = [];
   const returnRow: number[] = [];
   const loginFetches: string[][] = [];
+  const workerFetches: string[][] = [];
   // Signed in once through the form; every later visit of this profile resumes the session.
   const signedIn = await freshPage(browser, SPY);
   await signIn(signedIn.page, app.url);
@@ -153,13 +154,20 @@ try {
   // One warm-up of each, then every round measures the app and the empty page by turns.
   for (let r = -1; r < ROUNDS; r++) {
     const cold = await freshPage(browser, SPY);
+    const requests: { path: string; worker: boolean }[] = [];
+    cold.context.on("request", (request) =>
+      requests.push({ path: new URL(request.url()).pathname, worker: request.serviceWorker() !== null }),
+    );
     const login = await visit(cold.page, app.url, "login");
     const first = await cold.page.evaluate(() => (window as unknown as { __t: Times }).__t.first as number);
-    // What a login visit fetched by the time the screen had settled.
-    await cold.page.waitForLoadState("networkidle");
-    const fetched = await cold.page.evaluate(() =>
-      performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname),
+    // What a login visit fetched by the time the screen and the service worker had settled.
+    // Bounded: where no worker registers (plain http on another host), ready never comes.
+    await cold.page.evaluate(() =>
+      Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 5000))]),
     );
+    await cold.page.waitForLoadState("networkidle");
+    const fetched = requests.filter((q) => !q.worker).map((q) => q.path);
+    const kept = requests.filter((q) => q.worker).map((q) => q.path);
     const again = await visit(cold.page, app.url, "login");
     await cold.context.close();
     const emptyCold = await freshPage(browser, SPY);
@@ -174,6 +182,7 @@ try {
     againLogin.push(again / emptySecond);
     returnRow.push(row / emptyReturn);
     loginFetches.push(fetched);
+    workerFetches.push(kept);
   }
   report.line("first visit, first frame / empty page", firstFrame);
   report.line("first visit, login interactive / empty page", coldLogin, { target: { max: LOGIN_TARGET } });
@@ -186,6 +195,15 @@ try {
     target: { max: 0 },
     detail: [...new Set(loginFetches.flat())].join(", "),
   });
+  // The service worker copies every file of the release once the page has loaded, off the way to the
+  // login screen; shown so that the figure above is not read as the whole download.
+  report.fixed(
+    "files the service worker fetches after a login visit has loaded",
+    workerFetches[0]?.length ?? 0,
+    {
+      detail: [...new Set(workerFetches.flat())].join(", "),
+    },
+  );
   await signedIn.context.close();
   await emptyAgain.context.close();
 

@@ -1,5 +1,5 @@
 import { Tooltip } from "radix-ui";
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState } from "react";
 import { LoginScreen } from "./screens/LoginScreen";
 import type { AppStore } from "./store/AppStore";
 import { useStore } from "./store/useStore";
@@ -8,8 +8,29 @@ import { CircularProgress } from "./widgets/CircularProgress";
 
 // The home screen and everything under it load as a chunk of their own, so a first visit reaches
 // the login screen without parsing the conversation code.
-const loadHome = () => import("./screens/HomeScreen");
-const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+type HomeModule = typeof import("./screens/HomeScreen");
+let homeModule: HomeModule | undefined;
+const loadHome = () =>
+  import("./screens/HomeScreen").then((module) => {
+    homeModule = module;
+    return module;
+  });
+const LazyHomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+
+/**
+ * The home screen, without a waiting frame when its code is already in (loaded once a saved token
+ * was read or a sign-in sent): a lazy component suspends on its first render even then. The choice
+ * holds for the life of the screen, so that it never mounts anew.
+ */
+function Home({ store }: { store: AppStore }) {
+  const [Loaded] = useState(() => homeModule?.HomeScreen);
+  if (Loaded) return <Loaded store={store} />;
+  return (
+    <Suspense fallback={<WaitingScreen />}>
+      <LazyHomeScreen store={store} />
+    </Suspense>
+  );
+}
 
 /** Starts fetching the home screen's code, so that the home screen does not wait for it once it is due. */
 export function preloadHome(): void {
@@ -36,11 +57,7 @@ export function TessavioApp({ store }: { store: AppStore }) {
     <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
       {kind === "waiting" && <WaitingScreen />}
       {kind === "login" && <LoginScreen store={store} onSigningIn={preloadHome} />}
-      {kind === "home" && (
-        <Suspense fallback={<WaitingScreen />}>
-          <HomeScreen store={store} />
-        </Suspense>
-      )}
+      {kind === "home" && <Home store={store} />}
     </Tooltip.Provider>
   );
 }

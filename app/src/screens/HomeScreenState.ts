@@ -146,8 +146,12 @@ export class HomeScreenState extends ViewModel {
   mount(services: HomeServices): () => void {
     this.shown = true;
     this.#history = services.history;
-    this.notificationAccess = services.notifications.access();
-    this.changed();
+    // Reading the permission is a synchronous call into the browser: not before the first frame.
+    const accessRead = setTimeout(() => {
+      if (!this.shown) return;
+      this.notificationAccess = services.notifications.access();
+      this.changed();
+    });
     // A reload, a bookmark or a link names the chat to show.
     this.#fromHistory(services.history.current());
     const endHistory = services.history.subscribe(this.#fromHistory);
@@ -159,6 +163,7 @@ export class HomeScreenState extends ViewModel {
       if (this.shown) this.open(chatId);
     });
     return () => {
+      clearTimeout(accessRead);
       this.shown = false;
       this.#history = undefined;
       endHistory();
