@@ -116,7 +116,8 @@ const nextFrame = (page: Page) =>
   });
 
 const report = new Report("client");
-const dist = join(root, "app/dist");
+// Another build can be set side by side with BENCH_CLIENT_DIST (for instance one built from an older commit).
+const dist = process.env.BENCH_CLIENT_DIST ?? join(root, "app/dist");
 const js = gzipSizes(dist, ".js");
 const css = gzipSizes(dist, ".css");
 report.fixed("client JS, gzip", js.gzip / 1024, {
@@ -135,7 +136,7 @@ writeFileSync(
   "<!doctype html><html><head><title>empty</title></head><body></body></html>",
 );
 const [app, empty, browser] = await Promise.all([
-  startServer(),
+  startServer({ env: { STATIC_DIR: dist } }),
   startServer({ env: { STATIC_DIR: emptyDir } }),
   launchBrowser(),
 ]);
