@@ -82,8 +82,9 @@ async function visit(page: Page, url: string, mark: Mark | "load"): Promise<numb
 }
 
 async function freshPage(browser: Browser, script: string): Promise<{ context: BrowserContext; page: Page }> {
-  // The service worker's downloads after the first load would blur what the page itself fetches.
-  const context = await browser.newContext({ serviceWorkers: "block" });
+  // With the service worker, as people have it: return visits go through it. Its own downloads after
+  // the first load are counted apart from the page's (request.serviceWorker()).
+  const context = await browser.newContext();
   await context.addInitScript(script);
   return { context, page: await context.newPage() };
 }
