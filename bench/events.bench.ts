@@ -103,7 +103,6 @@ const collect = (globalThis as { gc?: () => void }).gc;
 
 /** Microseconds per item of `texts` handled by `handle`, in bursts with a turn of the loop between. */
 async function perEvent(texts: readonly string[], handle: (text: string) => void): Promise<number> {
-  collect?.();
   const start = performance.now();
   for (let i = 0; i < texts.length; i += BURST) {
     for (let j = i; j < i + BURST && j < texts.length; j++) handle(texts[j] as string);
@@ -117,17 +116,30 @@ const setups: Setup[] = [];
 for (const chats of SIZES) setups.push(await setUp(chats));
 const parse = new Map<number, number[]>(SIZES.map((n) => [n, []]));
 const apply = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+// Each round takes the sizes by turns in slices, so that a change in the machine's load between
+// them does not pass for a difference between the sizes.
+const SLICES = 5;
 for (let round = 0; round < ROUNDS; round++) {
-  for (const setup of round % 2 ? setups.toReversed() : setups) {
-    const texts = eventTexts(setup);
-    parse.get(setup.chats)?.push(
-      await perEvent(texts, (text) => {
+  const texts = new Map(setups.map((setup) => [setup, eventTexts(setup)]));
+  // One collection per round, so that none is owed from building the texts.
+  collect?.();
+  const parsed = new Map(setups.map((setup) => [setup, 0]));
+  const applied = new Map(setups.map((setup) => [setup, 0]));
+  for (let slice = 0; slice < SLICES; slice++) {
+    for (const setup of (round + slice) % 2 ? setups.toReversed() : setups) {
+      const all = texts.get(setup) as string[];
+      const part = all.slice((slice * all.length) / SLICES, ((slice + 1) * all.length) / SLICES);
+      const parseTime = await perEvent(part, (text) => {
         if (JSON.parse(text)) sink++;
-      }),
-    );
-    apply
-      .get(setup.chats)
-      ?.push(await perEvent(texts, (text) => setup.store.onEvent(parseJson(text) as JsonObject)));
+      });
+      const applyTime = await perEvent(part, (text) => setup.store.onEvent(parseJson(text) as JsonObject));
+      parsed.set(setup, (parsed.get(setup) as number) + parseTime / SLICES);
+      applied.set(setup, (applied.get(setup) as number) + applyTime / SLICES);
+    }
+  }
+  for (const setup of setups) {
+    parse.get(setup.chats)?.push(parsed.get(setup) as number);
+    apply.get(setup.chats)?.push(applied.get(setup) as number);
   }
 }
 for (const setup of setups) {
