@@ -102,6 +102,12 @@ describe("conversation", () => {
     const chatId = await other.groupId();
     for (let i = 1; i <= 200; i++)
       await other.call("POST", `/api/chats/${chatId}/messages`, { text: `Antiga ${i}` });
+    // Read on another device: a chat with more unread messages than a screen would open at the first.
+    const me = await session("demo", server().demoPassword);
+    const { messages: newest } = (await me.call("GET", `/api/chats/${chatId}/messages?limit=1`)) as {
+      messages: { id: number }[];
+    };
+    await me.call("POST", `/api/chats/${chatId}/read`, { message_id: newest[0]?.id });
 
     const page = await signedIn();
     await openChat(page, GROUP);

@@ -1,8 +1,23 @@
-// Reading messages against the reference server: links that carry their real address, and text that
-// can be selected in part with the mouse.
+// Reading messages against the reference server: links that carry their real address, text that can
+// be selected in part with the mouse, the "Novas mensagens" divider and opening at it, and the found
+// message lit up when a search result opens its chat.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BOT, composer, openChat, shot, signIn, useAppSuite } from "./app";
+import { ApiClient } from "../app/src/api";
+import {
+  BOT,
+  composer,
+  GROUP,
+  header,
+  NARROW,
+  openChat,
+  screenOf,
+  searchField,
+  shot,
+  signIn,
+  tile,
+  useAppSuite,
+} from "./app";
 
 const app = useAppSuite();
 
@@ -73,5 +88,83 @@ describe("links and selection", () => {
     expect("Uma citação com destaque dentro.".startsWith(selected)).toBe(true);
     expect(await page.getByRole("menu").count()).toBe(0);
     await shot(page, "reading-selection-1280x800");
+  });
+});
+
+/** The group read up to its newest message by demo, then `count` messages from the administrator. */
+async function unreadInGroup(count: number): Promise<string[]> {
+  const { admin, group } = await app.adminAndGroup();
+  const { url, username, password } = app.demo();
+  const demo = new ApiClient(url);
+  await demo.login(username, password, "e2e");
+  const newest = (await demo.history(group.id, 1)).at(-1);
+  if (newest) await demo.markRead(group.id, newest.id);
+  const texts = Array.from({ length: count }, (_, i) => `novidade ${Date.now()} ${i}`);
+  for (const text of texts) await admin.sendMessage(group.id, text);
+  await Promise.all([admin.logout(), demo.logout()]);
+  return texts;
+}
+
+const divider = (page: Page) => page.locator(".tv-unread-divider");
+const row = (page: Page, text: string) =>
+  page.locator(".tv-list-item").filter({ has: page.getByText(text, { exact: true }) });
+
+describe("unread messages", () => {
+  it("a divider stands above the first unread message until the chat is left", async () => {
+    const [first, second] = await unreadInGroup(2);
+    const page = await app.newPage();
+    await page.goto(app.server().url);
+    await signIn(page, app.demo());
+    await openChat(page, GROUP);
+    await row(page, first as string)
+      .locator(".tv-unread-divider", { hasText: "Novas mensagens" })
+      .waitFor();
+    expect(await divider(page).count()).toBe(1);
+    // Both fit on the screen: the chat opens at its end, and reading them keeps the divider.
+    await row(page, second as string).waitFor();
+    await tile(page, GROUP).locator(".chat-tile-badge").waitFor({ state: "detached" });
+    expect(await divider(page).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Ir para a última mensagem" }).isVisible()).toBe(false);
+    await shot(page, "reading-unread-divider-1280x800");
+    await openChat(page, BOT);
+    await openChat(page, GROUP);
+    expect(await divider(page).count()).toBe(0);
+  });
+
+  it("more unread than a screen holds: the chat opens at the divider and the jump button counts those below", async () => {
+    const texts = await unreadInGroup(30);
+    const page = await app.newPage(screenOf(NARROW));
+    await page.goto(app.server().url);
+    await signIn(page, app.demo());
+    await tile(page, GROUP).click();
+    await header(page).filter({ hasText: GROUP }).waitFor();
+    const counter = page.locator(".tv-jump-counter");
+    await counter.waitFor();
+    const below = Number(await counter.textContent());
+    expect(below).toBeGreaterThan(0);
+    expect(below).toBeLessThan(30);
+    const box = await row(page, texts[0] as string).boundingBox();
+    expect(box !== null && box.y >= 0 && box.y < NARROW.height / 2).toBe(true);
+    const last = await row(page, texts.at(-1) as string).boundingBox();
+    expect(last === null || last.y > NARROW.height).toBe(true);
+    await shot(page, "reading-open-at-unread-390x844");
+    await page.getByRole("button", { name: "Ir para a última mensagem" }).click();
+    await row(page, texts.at(-1) as string).waitFor();
+    await counter.waitFor({ state: "detached" });
+  });
+
+  it("a found message that its chat opens around lights up once", async () => {
+    const [needle] = await unreadInGroup(1);
+    const page = await app.newPage();
+    await page.goto(app.server().url);
+    await signIn(page, app.demo());
+    await searchField(page).fill(needle as string);
+    await page.locator(".search-hit").first().click();
+    await header(page).filter({ hasText: GROUP }).waitFor();
+    const found = page.locator(".tv-list-item[data-found]");
+    await found.filter({ hasText: needle as string }).waitFor();
+    await shot(page, "reading-found-1280x800");
+    await found.waitFor({ state: "detached" });
+    await row(page, needle as string).waitFor();
   });
 });

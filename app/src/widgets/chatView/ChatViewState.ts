@@ -11,6 +11,7 @@ import type { ScrollMetrics } from "./listRules";
 import { menuEntries } from "./messageActions";
 import { OverlayState } from "./OverlayState";
 import type { ChatViewServices } from "./services";
+import { firstUnreadId } from "./unreadRules";
 
 export type { OpenMenu, ViewerImage } from "./OverlayState";
 
@@ -67,11 +68,17 @@ export class ChatViewState extends ViewModel {
   /** Raised for each window attached; the list is built anew for it. */
   listEpoch = 0;
   followState: FollowState = initialFollow;
+  /** The message that "Novas mensagens" stands above, until the chat is left. */
+  unreadDividerId: bigint | undefined;
+  /** The found message the chat was opened around, shown highlighted for a moment. */
+  foundId: bigint | undefined;
   pendingButton: { readonly messageId: bigint; readonly data: string } | undefined;
 
   #unsubscribe: (() => void) | undefined;
   #unsubscribeStore: (() => void) | undefined;
   #pendingSeen: readonly unknown[] | undefined;
+  /** The read mark of the chat as it opened, while it had unread messages. */
+  #readMark: bigint | undefined;
   #started = false;
   /** Raised by each `open`; a send or jump that ends under a later one must not touch that chat. */
   #openSerial = 0;
@@ -160,6 +167,11 @@ export class ChatViewState extends ViewModel {
     this.pendingButton = undefined;
     const serial = ++this.#openSerial;
     const { store, chatId, aroundMessageId } = this.props;
+    // Taken before the list can report the newest message seen and the read mark moves on.
+    const chat = store.chatById(chatId);
+    this.#readMark = chat !== undefined && chat.unread > 0 ? chat.lastReadId : undefined;
+    this.unreadDividerId = undefined;
+    this.foundId = aroundMessageId;
     const opening = store.openChat(chatId, aroundMessageId === undefined ? {} : { aroundMessageId });
     const now = store.chatSession;
     this.attachSession(now?.chatId === chatId ? now : undefined);
@@ -178,6 +190,9 @@ export class ChatViewState extends ViewModel {
     // A later open has taken the store's window: this one's answer is stale.
     if (s === undefined || s.chatId !== this.props.chatId) return;
     this.attachSession(s);
+    const mark = this.#readMark;
+    if (mark !== undefined)
+      this.unreadDividerId = firstUnreadId(s.history.concat(s.appended), mark, (m) => this.store.isMine(m));
     this.listEpoch++;
     this.changed();
     this.#dispatch({ kind: "opened", appended: this.#below(s) });
@@ -220,6 +235,18 @@ export class ChatViewState extends ViewModel {
   /** The list's viewport changed height. */
   onResize(): void {
     this.#dispatch({ kind: "resize" });
+  }
+
+  /** The list opened at the unread divider, with `unseenBelow` unread messages below the screen. */
+  openedAtUnread(unseenBelow: number): void {
+    this.#dispatch({ kind: "unread", unseenBelow });
+  }
+
+  /** The found message's highlight has run its course. */
+  foundShown(): void {
+    if (this.foundId === undefined) return;
+    this.foundId = undefined;
+    this.changed();
   }
 
   /** The user scrolls the list by hand. */

@@ -81,6 +81,11 @@ interface RowProps {
   readonly files: Files;
   readonly profileHost: string | undefined;
   readonly actions: RowActions;
+  /** "Novas mensagens" stands above this message. */
+  readonly firstUnread: boolean;
+  /** The found message the chat opened around: highlighted once. */
+  readonly found: boolean;
+  readonly onFoundShown: () => void;
 }
 
 /** One message of the list with its day separator; drawn again only when what it shows changed. */
@@ -93,13 +98,21 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       className="tv-list-item"
       data-message-id={String(m.id)}
       data-position={p.position}
-      data-grouped={layout.groupedWithPrev}
+      data-grouped={layout.groupedWithPrev && !p.firstUnread}
+      data-found={p.found || undefined}
+      onAnimationEnd={p.found ? p.onFoundShown : undefined}
     >
       {layout.newDay ? <DaySeparator date={m.date} /> : null}
+      {p.firstUnread ? (
+        <div className="tv-unread-divider">
+          <span>Novas mensagens</span>
+        </div>
+      ) : null}
       <MessageBubble
         message={m}
         mine={layout.mine}
-        showName={layout.showName}
+        // The first unread message starts a run of its own under the divider.
+        showName={layout.showName || (p.firstUnread && layout.group && !layout.mine)}
         showAvatar={layout.showAvatar}
         group={layout.group}
         maxWidth={layout.maxWidth}
@@ -212,6 +225,8 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const appended = useStore(session, (s) => s.appended);
   const hasOlder = useStore(session, (s) => s.hasOlder);
   const pending = useStore(state, (s) => s.pendingButton);
+  const firstUnread = useStore(state, (s) => s.unreadDividerId);
+  const found = useStore(state, (s) => s.foundId);
   const api = useStore(state.store, (s) => s.api);
   const userId = useStore(state.store, (s) => s.user?.id);
   const hasNewer = useStore(session, (s) => s.hasNewer);
@@ -242,6 +257,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const [seamId] = useState(() => history.at(-1)?.id);
   const files = useMemo(() => filesOf(api), [api]);
   const actions = useMemo(() => rowActions(state), [state]);
+  const foundShown = useMemo(() => () => state.foundShown(), [state]);
   const profileHost = state.services.profileHosts[0];
 
   // Until the list has placed its seam its offsets mean nothing, and a scroll pass would page from
@@ -282,14 +298,41 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     let frame = 0;
     let still = 0;
     let last = "";
-    const started = performance.now();
+    let started = performance.now();
+    // Placed at the seam, the list may move once more: up to the first unread message, when the
+    // unread ones do not fit on the screen.
+    let atUnread = false;
+    const toUnread = (): boolean => {
+      const el = scroller.current;
+      const list = virtualizer.current;
+      const index = latest.current.findIndex((m) => m.id === state.unreadDividerId);
+      if (el === null || list === null || index < 0 || index >= list.findItemIndex(el.scrollTop))
+        return false;
+      list.scrollToIndex(index, { align: "start" });
+      return true;
+    };
+    const unreadBelow = (): number => {
+      const el = scroller.current;
+      const list = virtualizer.current;
+      if (el === null || list === null) return 0;
+      const lastShown = list.findItemIndex(el.scrollTop + el.clientHeight - 1);
+      return latest.current.filter((m, i) => i > lastShown && !isPending(m)).length;
+    };
     const check = () => {
       const el = scroller.current;
       const shape = el ? `${el.scrollTop}:${el.scrollHeight}` : "";
       const seamShown = seamId === undefined || el?.querySelector(`[data-message-id="${seamId}"]`) != null;
-      still = shape === last && seamShown ? still + 1 : 0;
+      still = shape === last && (seamShown || atUnread) ? still + 1 : 0;
       last = shape;
       if (still >= 3 || performance.now() - started > SETTLE_LIMIT_MS) {
+        if (!atUnread && toUnread()) {
+          atUnread = true;
+          still = 0;
+          started = performance.now();
+          frame = requestAnimationFrame(check);
+          return;
+        }
+        if (atUnread) state.openedAtUnread(unreadBelow());
         positioned.current = true;
         state.onScroll();
         return;
@@ -378,6 +421,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
                 files={files}
                 profileHost={profileHost}
                 actions={actions}
+                firstUnread={m.id === firstUnread}
+                found={m.id === found}
+                onFoundShown={foundShown}
               />
             )
           }

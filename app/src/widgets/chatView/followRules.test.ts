@@ -11,6 +11,13 @@ describe("follow", () => {
     // situation, state before, action -> state after (the fields named), effect
     ["open resets everything", jumping, { kind: "open" }, initialFollow, {}],
     [
+      "opened at the first unread message counts those below the screen",
+      { ...initialFollow, seenAppended: 0 },
+      { kind: "unread", unseenBelow: 12 },
+      { atBottom: false, unseenBelow: 12, goingToEnd: false },
+      {},
+    ],
+    [
       "opened around a message lands at the seam",
       initialFollow,
       { kind: "opened", appended: 0 },

@@ -41,7 +41,9 @@ export type FollowAction =
   /** The jump button; `far` when the end is more than a few screens away. */
   | { readonly kind: "jump"; readonly hasNewer: boolean; readonly far: boolean }
   /** A fresh window at the chat's newest messages is attached, after a jump or a send. */
-  | { readonly kind: "latest"; readonly appended: number };
+  | { readonly kind: "latest"; readonly appended: number }
+  /** The chat opened at its first unread message, with `unseenBelow` more below the screen. */
+  | { readonly kind: "unread"; readonly unseenBelow: number };
 
 /** Where the list should go: to its end at once or gliding, or to the seam (offset 0). */
 export type ScrollTarget = "end" | "glide" | "seam";
@@ -93,6 +95,8 @@ export function follow(state: FollowState, action: FollowAction): FollowStep {
     case "jump":
       if (action.hasNewer) return { state, effect: { jumpToLatest: true } };
       return { state: going(state), effect: { scroll: action.far ? "end" : "glide" } };
+    case "unread":
+      return { state: { ...state, atBottom: false, unseenBelow: action.unseenBelow }, effect: none };
     case "latest":
       return {
         state: going({ ...state, atBottom: true, seenAppended: action.appended, unseenBelow: 0 }),
