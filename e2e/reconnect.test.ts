@@ -93,11 +93,15 @@ describe("reconnection", () => {
       () => store.chatById(group.id)?.lastMessage?.id === expected.at(-1),
       "the list's last message",
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const onServer = await demoView.chats();
     const summary = (chats: readonly { id: bigint; unread: number; lastMessage?: Message }[]) =>
-      chats.map((c) => [c.id, c.lastMessage?.id, c.unread]);
-    expect(summary(store.chats)).toEqual(summary(onServer));
+      JSON.stringify(chats.map((c) => [String(c.id), String(c.lastMessage?.id), c.unread]));
+    // A read mark may still be on its way: ask the server until both lists agree.
+    let onServer = summary(await demoView.chats());
+    for (let i = 0; i < 100 && summary(store.chats) !== onServer; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      onServer = summary(await demoView.chats());
+    }
+    expect(summary(store.chats)).toEqual(onServer);
 
     await store.logout();
     await admin.logout();
