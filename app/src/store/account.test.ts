@@ -210,3 +210,37 @@ describe("login and logout", () => {
     await expect(store.logout()).resolves.toBeUndefined();
   });
 });
+
+describe("answers for an account no longer signed in", () => {
+  const chat1 = () => fake.chats.find((c) => c.id === 1) as Record<string, unknown>;
+  // The route of the held answer, what that answer would change, and the operation that asks.
+  // biome-ignore format: one line per case
+  it.each<[string, string, () => void, (store: AppStore) => Promise<unknown>]>([
+    ["a chat list", "GET /api/chats", () => fake.chats.push({ id: 9, last_activity: 900 }), (s) => s.refreshChats()],
+    ["one chat", "GET /api/chats/1", () => { chat1().title = "Outro"; }, (s) => s.refreshChat(1n)],
+    ["a changed chat", "PATCH /api/chats/1", () => {}, (s) => s.setChatPrefs(1n, { pinned: true })],
+    ["the bot directory", "GET /api/bots", () => fake.bots.push({ id: 41, username: "outro" }), (s) => s.refreshBots()],
+  ])("%s that comes back after the sign-out changes nothing", async (_, route, change, ask) => {
+    const { store } = makeStore(saved(fake.url, "tok-1"));
+    await store.init();
+    await until(() => store.bots.length === 1);
+    await fake.quiet();
+    const answer = fake.hold(route);
+    change();
+    const asked = ask(store).catch(() => {});
+    await until(() => answer.waiting === 1, "the held answer");
+    // The sign-out's own request waits too, so the old client is not closed yet when the answer lands.
+    const leaving = fake.hold("POST /api/logout");
+    const loggingOut = store.logout();
+    await until(() => leaving.waiting === 1, "the sign-out request");
+    const state = () => ({ chats: store.chats.length, bots: store.bots.map((b) => b.username), user: store.user });
+    const signedOut = state();
+    answer();
+    await asked;
+    await fake.quiet();
+    expect(state()).toEqual(signedOut);
+    leaving();
+    await loggingOut;
+    expect(fake.count("POST /api/logout")).toBe(1);
+  });
+});
