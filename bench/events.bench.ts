@@ -21,8 +21,8 @@ interface Setup {
   chats: number;
   store: AppStore;
   nextId: number;
-  /** Notifications heard, and the chats the subscriber saw in the last one. */
-  heard: { notifications: number; rows: number };
+  /** Notifications heard, the chats the subscriber saw in the last one, and the messages of the open window. */
+  heard: { notifications: number; rows: number; shown: number };
   close(): Promise<void>;
 }
 
@@ -55,13 +55,18 @@ async function setUp(chats: number): Promise<Setup> {
   await store.init();
   await store.openChat(1n);
   if (store.chats.length !== chats || !store.chatSession?.loaded) throw new Error("store not set up");
-  const heard = { notifications: 0, rows: 0 };
+  const heard = { notifications: 0, rows: 0, shown: 0 };
   // What the chat list pane does on each notification: read the list in order.
   store.subscribe(() => {
     heard.notifications++;
     let rows = 0;
     for (const chat of store.chats) if (chat.id > 0n) rows++;
     heard.rows = rows;
+  });
+  // And the conversation view on the open window's.
+  const session = store.chatSession;
+  session.subscribe(() => {
+    heard.shown = session.history.length + session.appended.length;
   });
   return {
     chats,
@@ -145,7 +150,7 @@ for (let round = 0; round < ROUNDS; round++) {
 for (const setup of setups) {
   const ids = new Set(setup.store.chats.map((c) => c.id));
   if (ids.size !== setup.chats) throw new Error(`${setup.chats} chats: the list lost or doubled a chat`);
-  if (setup.heard.notifications === 0 || setup.heard.rows !== setup.chats)
+  if (setup.heard.notifications === 0 || setup.heard.rows !== setup.chats || setup.heard.shown === 0)
     throw new Error(`${setup.chats} chats: the subscriber did not see the list`);
 }
 
