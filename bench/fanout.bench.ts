@@ -110,6 +110,7 @@ if (!postgresAvailable()) {
     report.line(
       "3 processes / 1 process, p99 to the last socket",
       spreadP99.map((v, i) => v / (oneP99[i] as number)),
+      { target: { max: 2 } },
     );
   } finally {
     for (const c of cleanup.reverse()) await c().catch(() => undefined);
