@@ -3,7 +3,11 @@ import { type Db, openDb } from "../../src/db";
 import { newToken, tokenHash } from "../../src/passwords";
 import { Client, type EventSocket, type Json } from "../helpers";
 import { findNginx } from "../support/nginx";
-import { type Cluster as PgCluster, startCluster as startPostgres } from "../support/postgres";
+import {
+  findPostgresBin,
+  type Cluster as PgCluster,
+  startCluster as startPostgres,
+} from "../support/postgres";
 import { startProcess, until } from "../support/processes";
 import { type Cluster, openSocket, startCluster } from "./cluster";
 
@@ -137,48 +141,54 @@ describe.skipIf(!findNginx())("faults", () => {
     expect(followers[0]?.streams.length).toBeGreaterThan(1);
   }, 90_000);
 
-  it("recovers from a restart of PostgreSQL under load without a restart of its own", async () => {
-    const pg: PgCluster = await startPostgres();
-    cleanup.push(() => pg.stop());
-    const env = { DATABASE_URL: pg.url };
-    const processes = [await startProcess(env), await startProcess(env)];
-    cleanup.push(async () => {
-      for (const p of processes) await p.stop();
-    });
-    const login = await new Client(processes[0]?.url as string).post("/api/login", {
-      username: "admin",
-      password: "adminpass",
-    });
-    const token = login.json.token as string;
-    const clients = processes.map((p) => new Client(p.url, token));
-    const sockets = await Promise.all(processes.map(async (p) => (await openSocket(p.url, token)).events));
-    const chat = 1;
+  // Needs a cluster of its own to restart: local binaries, not only TEST_DATABASE_URL.
+  it.skipIf(!findPostgresBin())(
+    "recovers from a restart of PostgreSQL under load without a restart of its own",
+    async () => {
+      const pg: PgCluster = await startPostgres();
+      cleanup.push(() => pg.stop());
+      const env = { DATABASE_URL: pg.url };
+      const processes = [await startProcess(env), await startProcess(env)];
+      cleanup.push(async () => {
+        for (const p of processes) await p.stop();
+      });
+      const login = await new Client(processes[0]?.url as string).post("/api/login", {
+        username: "admin",
+        password: "adminpass",
+      });
+      const token = login.json.token as string;
+      const clients = processes.map((p) => new Client(p.url, token));
+      const sockets = await Promise.all(processes.map(async (p) => (await openSocket(p.url, token)).events));
+      const chat = 1;
 
-    let loading = true;
-    const load = clients.map(async (c, i) => {
-      for (let n = 0; loading; n++) await c.post(`/api/chats/${chat}/messages`, { text: `carga ${i} ${n}` });
-    });
-    await Promise.all(sockets.map((s) => s.next("message_new", 10_000)));
-    await pg.restart();
+      let loading = true;
+      const load = clients.map(async (c, i) => {
+        for (let n = 0; loading; n++)
+          await c.post(`/api/chats/${chat}/messages`, { text: `carga ${i} ${n}` });
+      });
+      await Promise.all(sockets.map((s) => s.next("message_new", 10_000)));
+      await pg.restart();
 
-    // Each process writes again, hears the others again, and told its clients that they may have missed
-    // something.
-    for (const c of clients) {
-      await until(
-        async () =>
-          (await c.post(`/api/chats/${chat}/messages`, { text: "de volta" })).status === 200
-            ? true
-            : undefined,
-        30_000,
-      );
-    }
-    for (const s of sockets) await s.next("resync", 30_000);
-    loading = false;
-    await Promise.all(load);
-    const after = await clients[0]?.send(chat, "depois do reinício");
-    for (const s of sockets) {
-      await s.next("message_new", 10_000, (e) => (e.message as Json).id === after?.id);
-      s.close();
-    }
-  }, 90_000);
+      // Each process writes again, hears the others again, and told its clients that they may have missed
+      // something.
+      for (const c of clients) {
+        await until(
+          async () =>
+            (await c.post(`/api/chats/${chat}/messages`, { text: "de volta" })).status === 200
+              ? true
+              : undefined,
+          30_000,
+        );
+      }
+      for (const s of sockets) await s.next("resync", 30_000);
+      loading = false;
+      await Promise.all(load);
+      const after = await clients[0]?.send(chat, "depois do reinício");
+      for (const s of sockets) {
+        await s.next("message_new", 10_000, (e) => (e.message as Json).id === after?.id);
+        s.close();
+      }
+    },
+    90_000,
+  );
 });
