@@ -50,6 +50,8 @@ if (!process.env.TEST_DATABASE_URL && !findPostgresBin())
   skipped.push(
     "the server suite on PostgreSQL and the several-process suites (no PostgreSQL: install postgresql, or set PG_BIN or TEST_DATABASE_URL)",
   );
+else if (!findPostgresBin())
+  skipped.push("the PostgreSQL restart test (it needs a local cluster: install postgresql or set PG_BIN)");
 if (!findNginx()) skipped.push("the suites behind nginx (no nginx: install nginx-light or set NGINX_PATH)");
 for (const s of skipped) console.log(`skipped: ${s}`);
 const chromium = findChromium();
