@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import type { Db } from "../server/src/db";
 import { PostgresDb } from "../server/src/store/postgres";
 import { SqliteDb } from "../server/src/store/sqlite";
@@ -191,6 +192,11 @@ try {
     console.log(`filling PostgreSQL: ${SMALL} and ${LARGE} messages`);
     const pgSetup = await prepare(pgDb);
     await pgDb.close();
+    // The planner's statistics, as autovacuum would have them by the time a real database is this large.
+    const analyze = new pg.Client({ connectionString: database.url });
+    await analyze.connect();
+    await analyze.query("ANALYZE");
+    await analyze.end();
     const pgDir = mkdtempSync(join(tmpdir(), "tessavio-bench-pg-"));
     dirs.push(pgDir);
     const pgServer = await startServer({ DATABASE_URL: database.url, DATA_DIR: pgDir });

@@ -862,14 +862,19 @@ export class PostgresDb implements Db {
       return await this.atomic(async (tx) => {
         await tx.q.query(`SET LOCAL statement_timeout = ${SEARCH_TIMEOUT_MS}`);
         return tx.q.query<SearchRow>(
+          // Chat by chat: the newest matches of each of the user's chats, so that a word common in a
+          // large chat of others costs nothing here, then the newest of those.
           `SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup,
              m.file_key, m.json,
              CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
-           FROM messages m
-           JOIN chat_users cu ON cu.chat_id = m.chat_id AND cu.user_id = $1
-           JOIN chats c ON c.id = m.chat_id
+           FROM chat_users cu
+           JOIN chats c ON c.id = cu.chat_id
            LEFT JOIN bots cb ON cb.id = c.bot_id
-           WHERE m.search @@ to_tsquery('simple', $2) ORDER BY m.id DESC LIMIT $3`,
+           CROSS JOIN LATERAL (
+             SELECT * FROM messages WHERE chat_id = cu.chat_id AND search @@ to_tsquery('simple', $2)
+             ORDER BY id DESC LIMIT $3) m
+           WHERE cu.user_id = $1
+           ORDER BY m.id DESC LIMIT $3`,
           [userId, query, limit],
         );
       });
