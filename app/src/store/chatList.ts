@@ -2,11 +2,7 @@ import { ApiException, type ChatPrefs } from "../api";
 import type { BotInfo, Chat, Message } from "../models";
 import { type Account, STALE } from "./account";
 import { ChatOrder } from "./chatOrder";
-
-/** Background work reports nothing; it tries again at the next occasion. */
-export function detach(work: Promise<unknown>): void {
-  work.catch(() => {});
-}
+import { detach } from "./detach";
 
 /** How a new message counts for its chat's unread badge. */
 export interface IncomingCount {

@@ -3,7 +3,7 @@ import type { Message } from "../models";
 import type { Timers } from "../platform/timers";
 import { type Account, STALE, type Stale } from "./account";
 import { ChatSession, type SessionWriter, type WindowChange } from "./ChatSession";
-import { detach } from "./chatList";
+import { detach } from "./detach";
 import { type Direction, FIRST_PAGE, HeldPushes, NEWER, OLDER } from "./paging";
 
 /** Shown when a first page fails with something other than a server answer (a page that does not decode). */

@@ -1,7 +1,8 @@
 import type { TimerHandle, Timers } from "../platform/timers";
 import { type Account, STALE } from "./account";
 import type { ChatSession } from "./ChatSession";
-import { type ChatList, detach } from "./chatList";
+import type { ChatList } from "./chatList";
+import { detach } from "./detach";
 
 const READ_DELAY_MS = 350;
 

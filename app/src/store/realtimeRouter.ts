@@ -5,8 +5,9 @@ import type { Timers } from "../platform/timers";
 import { Realtime } from "../realtime";
 import type { Account } from "./account";
 import type { Broadcast } from "./broadcast";
-import { type ChatList, detach } from "./chatList";
+import type { ChatList } from "./chatList";
 import type { ConversationWindow } from "./conversation";
+import { detach } from "./detach";
 
 /** Creates the realtime connection; the store hands it the address provider and its two callbacks. */
 export type RealtimeFactory = (
