@@ -72,5 +72,10 @@ await line("chat list of 200 chats", [small], decodeChats, 60, TARGET);
 const bigIds = pages.map((p) =>
   p.replace(/"id":(\d+)/g, (_, d) => `"id":${9_007_199_254_740_993n + BigInt(d)}`),
 );
+// Whatever the path, every id comes out exact.
+const plainIds = pages.flatMap((p) => decodePage(p).map((m) => m.id));
+const bigIdsOut = bigIds.flatMap((p) => decodePage(p).map((m) => m.id));
+if (bigIdsOut.some((id, i) => id !== 9_007_199_254_740_993n + (plainIds[i] as bigint)))
+  throw new Error("an id beyond 2^53 was not read exactly");
 await line("same pages, ids beyond 2^53", bigIds, decodePage, 5);
 report.finish();
