@@ -192,7 +192,7 @@ const PHOTO = new Uint8Array(makePng(320, 200, (x, y) => [(x * 3) % 255, (y * 5)
 /**
  * Fills the private chat of `user` with the demo bot with `count` messages: mostly the bot's,
  * every 25th a photo and every 7th with an inline keyboard, every 4th the user's own. Returns the
- * chat id. The server must run with DEMO_BOT off, as the bot's token is replaced.
+ * chat id, read to its end. The server must run with DEMO_BOT off, as the bot's token is replaced.
  */
 export async function seedBotChat(
   server: TestServer,
@@ -215,9 +215,12 @@ export async function seedBotChat(
     await fetch(`${server.url}/api/bots/${bot.id}/chat`, { method: "POST", headers: asUser })
   ).json()) as { chat: { id: number } };
   const asBot = { authorization: `Bearer ${botToken(server, "demo_bot")}` };
+  let lastId = 0;
   const post = async (url: string, init: RequestInit) => {
     const r = await fetch(url, init);
     if (r.status !== 200) throw new Error(`${url}: ${r.status} ${await r.text()}`);
+    const { message } = (await r.json()) as { message?: { id: number } };
+    if (message !== undefined) lastId = message.id;
   };
   for (let i = 1; i <= count; i++) {
     const text = `Mensagem ${i}${i % 3 === 0 ? " com uma linha mais longa que dobra na largura de um telefone estreito" : ""}`;
@@ -257,5 +260,11 @@ export async function seedBotChat(
       });
     }
   }
+  // Read up to the end, so that the chat opens at its newest message rather than at the unread ones.
+  await post(`${server.url}/api/chats/${chat.id}/read`, {
+    method: "POST",
+    headers: asUser,
+    body: JSON.stringify({ message_id: lastId }),
+  });
   return chat.id;
 }

@@ -115,11 +115,15 @@ describe("opening chats", () => {
     expect(screen.getByText("Grupo B")).toBeTruthy();
   });
 
-  it("shows the first page's error, and the empty state", async () => {
+  it("shows the first page's error with a way to try again, and the empty state", async () => {
     fake.overrides.set("GET /api/chats/1/messages", { status: 500, body: { error: "Falhou o servidor." } });
     fake.messages.set("2", []);
     const { rerender } = render(view());
     await screen.findByText("Falhou o servidor.");
+    fake.overrides.delete("GET /api/chats/1/messages");
+    fireEvent.click(screen.getByRole("button", { name: "Tentar novamente" }));
+    await list("m5");
+    expect(shown("Falhou o servidor.")).toBe(false);
     rerender(view({ chatId: 2n }));
     await screen.findByText("Nenhuma mensagem ainda");
   });
@@ -232,6 +236,16 @@ describe("composer", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Descartar" }));
     await waitFor(() => expect(document.querySelector("[data-pending]")).toBeNull());
     expect(shown("tchau")).toBe(false);
+  });
+
+  it("says so when a sent text's answer does not decode, and keeps the text as failed", async () => {
+    fake.overrides.set("POST /api/chats/1/messages", { status: 200, body: { message: { id: "x" } } });
+    render(view());
+    await list("m5");
+    fireEvent.change(input(), { target: { value: "oi" } });
+    fireEvent.click(screen.getByRole("button", { name: "Enviar" }));
+    await screen.findByText("Não foi possível enviar a mensagem.");
+    await screen.findByText("Falha no envio");
   });
 
   it("refuses a text beyond the server's limit with the server's words, and counts near it", async () => {

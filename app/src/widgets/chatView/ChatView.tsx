@@ -93,10 +93,18 @@ function MessageArea({
   chat,
 }: { state: ChatViewState } & Pick<Parameters<typeof MessageList>[0], "session" | "chat">) {
   const loaded = useStore(session, (s) => s.loaded);
-  const error = useStore(session, (s) => s.error);
+  const error = useStore(session, (s) => s.loadError);
   const empty = useStore(session, (s) => s.count === 0);
   if (!loaded) return <Loading />;
-  if (error !== undefined && empty) return <div className="tv-chat-center tv-chat-error">{error}</div>;
+  if (error !== undefined && empty)
+    return (
+      <div className="tv-chat-center tv-chat-error">
+        <span>{error}</span>
+        <button type="button" className="tv-chat-retry" onClick={() => state.retry()}>
+          Tentar novamente
+        </button>
+      </div>
+    );
   if (empty) return <div className="tv-chat-center tv-chat-empty">Nenhuma mensagem ainda</div>;
   return <MessageList state={state} session={session} chat={chat} />;
 }

@@ -46,6 +46,10 @@ export interface ScrollController {
 export type ShowNotice = (text: string) => void;
 
 const SAVE_FAILED = "Não foi possível salvar o arquivo.";
+/** Frames (about half a second) the list must stand at its end before a jump there counts as done. */
+const REST_FRAMES = 30;
+/** Frames the list may stand short of the end on its way there before it is sent on again. */
+const SHORT_REST_FRAMES = 3;
 
 /** A mouse or trackpad rather than a finger: focusing the field brings up no on-screen keyboard. */
 const finePointer = () => globalThis.matchMedia?.("(pointer: fine)").matches ?? true;
@@ -203,6 +207,13 @@ export class ChatViewState extends ViewModel {
     return s.appended.length + (s.hasNewer ? 0 : this.store.pendingSends(this.props.chatId).length);
   }
 
+  /** Asks again for the first page of a window whose first page failed. */
+  retry(): void {
+    const serial = this.#openSerial;
+    const retried = () => this.#opened(serial);
+    this.store.retryOpenChat().then(retried, retried);
+  }
+
   attachSession(s: ChatSession | undefined): void {
     if (s === this.watchedSession) return;
     this.#unsubscribe?.();
@@ -271,6 +282,7 @@ export class ChatViewState extends ViewModel {
     if (effect.loadOlder) void this.store.loadOlder();
     if (effect.loadNewer) void this.store.loadNewer();
     if (effect.jumpToLatest) void this.#toLatest();
+    if (state.goingToEnd && !before.goingToEnd) this.#watchForRest();
     const target = effect.scroll;
     if (target === undefined) return;
     // A window that just grew or was attached is drawn first; the list goes there after that frame.
@@ -281,6 +293,31 @@ export class ChatViewState extends ViewModel {
         if (action.kind === "opened") this.onScroll();
       });
     else this.scroll?.scrollTo(target);
+  }
+
+  /**
+   * While the list is on its way to the end, tells the rule when it has stood at the end for a few
+   * frames. A scroll event cannot say so: the browser also ends its scrolling when a swipe that
+   * still coasts is interrupted by the jump, and the coasting then goes on.
+   */
+  #watchForRest(): void {
+    let still = 0;
+    let last = "";
+    const frame = () => {
+      if (!this.shown || !this.followState.goingToEnd) return;
+      const at = this.scroll?.metrics();
+      const where = at === undefined ? "" : `${at.fromTop}:${at.fromBottom}`;
+      still = where !== "" && where === last ? still + 1 : 0;
+      last = where;
+      // Standing short of the end (the list grew under it without a scroll): the rule goes on at
+      // once; standing at the end: only after a while, since a swipe's coasting may start late.
+      if (at !== undefined && still >= (at.fromBottom <= 1 ? REST_FRAMES : SHORT_REST_FRAMES)) {
+        still = 0;
+        this.#dispatch({ kind: "settled", at });
+      }
+      this.services.afterFrame(frame);
+    };
+    this.services.afterFrame(frame);
   }
 
   async #toLatest(): Promise<void> {

@@ -21,8 +21,10 @@ export function Composer({ composer }: { composer: ComposerState }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
   useLayoutEffect(() => {
     const el = input.current;
-    if (el === null) return;
-    // Grow with the text up to six lines, then scroll.
+    // Where the field sizes itself to its text (CSS field-sizing), nothing to do. Elsewhere it is
+    // measured at its natural height, which for a moment gives the list above more room and can
+    // pull a list at its bottom up; the list's resize handling puts it back.
+    if (el === null || CSS.supports?.("field-sizing", "content")) return;
     el.style.height = "auto";
     const style = getComputedStyle(el);
     const line = Number.parseFloat(style.lineHeight) || 20;

@@ -282,15 +282,16 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       state.onScroll();
     };
     const byHand = () => state.onUserScroll();
-    el.addEventListener("scroll", onScroll, { passive: true });
-    el.addEventListener("wheel", byHand, { passive: true });
-    el.addEventListener("touchstart", byHand, { passive: true });
-    el.addEventListener("keydown", byHand);
+    const listeners = [
+      ["scroll", onScroll],
+      ["wheel", byHand],
+      ["touchstart", byHand],
+      ["pointerdown", byHand],
+      ["keydown", byHand],
+    ] as const;
+    for (const [type, listener] of listeners) el.addEventListener(type, listener, { passive: true });
     return () => {
-      el.removeEventListener("scroll", onScroll);
-      el.removeEventListener("wheel", byHand);
-      el.removeEventListener("touchstart", byHand);
-      el.removeEventListener("keydown", byHand);
+      for (const [type, listener] of listeners) el.removeEventListener(type, listener);
     };
   }, [state]);
 
@@ -353,6 +354,12 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       if (target === "seam") {
         const seam = latest.current.findIndex((m) => m.id === seamId);
         if (seam >= 0) list.scrollToIndex(seam, { align: "end" });
+        return;
+      }
+      // Near the end every row there is measured, and the offset's own end is exact: it also holds
+      // while the list is told of a new viewport height only after this runs.
+      if (target === "end" && fromEnd(el) <= el.clientHeight * 2) {
+        el.scrollTop = el.scrollHeight;
         return;
       }
       // Past the last entry, to the end space below it. A glide over many unmeasured entries

@@ -145,12 +145,27 @@ describe("follow", () => {
       { scroll: "end", viewingBottom: false },
     ],
     [
-      "on the way, arrived",
+      "on the way, arrived: at the bottom, and still watching for a coasting swipe",
       jumping,
       { kind: "scroll", at: at(0), window: flags },
+      { goingToEnd: true, atBottom: true, unseenBelow: 0 },
+      { viewingBottom: true },
+    ],
+    [
+      "on the way, at rest at the end: done",
+      jumping,
+      { kind: "settled", at: at(0) },
       { goingToEnd: false, atBottom: true, unseenBelow: 0 },
       { viewingBottom: true },
     ],
+    [
+      "on the way, at rest short of the end: again",
+      jumping,
+      { kind: "settled", at: at(300) },
+      { goingToEnd: true },
+      { scroll: "end" },
+    ],
+    ["at rest while reading: nothing", reading, { kind: "settled", at: at(300) }, reading, {}],
     [
       "on the way, the user scrolls by hand: stop",
       jumping,

@@ -34,7 +34,9 @@ export type FollowAction =
   | { readonly kind: "scroll"; readonly at: ScrollMetrics; readonly window: WindowFlags | undefined }
   /** The list's viewport changed height (the composer grew, the window or the keyboard resized). */
   | { readonly kind: "resize" }
-  /** The user scrolls by hand: wheel, touch or key. */
+  /** The list's scrolling has come to rest. */
+  | { readonly kind: "settled"; readonly at: ScrollMetrics }
+  /** The user scrolls by hand: wheel, touch, key or the scroll bar. */
   | { readonly kind: "input" }
   /** A text was sent; `hasNewer` tells whether the window lacks the newest messages. */
   | { readonly kind: "sent"; readonly hasNewer: boolean }
@@ -85,6 +87,14 @@ export function follow(state: FollowState, action: FollowAction): FollowStep {
     }
     case "scroll":
       return scrolled(state, action.at, action.window);
+    case "settled":
+      if (!state.goingToEnd) return { state, effect: none };
+      if (atEnd(action.at))
+        return {
+          state: { ...state, goingToEnd: false, atBottom: true, unseenBelow: 0, lastFromBottom: 0 },
+          effect: { viewingBottom: true },
+        };
+      return { state, effect: { scroll: "end" } };
     case "resize":
       return { state, effect: state.atBottom || state.goingToEnd ? { scroll: "end" } : none };
     case "input":
@@ -105,6 +115,8 @@ export function follow(state: FollowState, action: FollowAction): FollowStep {
   }
 }
 
+const atEnd = (at: ScrollMetrics) => at.fromBottom <= 1;
+
 const going = (state: FollowState): FollowState => ({
   ...state,
   goingToEnd: true,
@@ -119,9 +131,11 @@ function scrolled(state: FollowState, at: ScrollMetrics, window: WindowFlags | u
     ...(d.loadNewer ? { loadNewer: true } : {}),
   };
   if (state.goingToEnd) {
-    if (at.fromBottom <= 1 && window?.hasNewer !== true)
+    // Arrived; but a swipe may still coast and carry the list off again, so the way to the end is
+    // over only once the scrolling has come to rest there (or the user takes over).
+    if (atEnd(at) && window?.hasNewer !== true)
       return {
-        state: { ...state, goingToEnd: false, atBottom: true, unseenBelow: 0, lastFromBottom: 0 },
+        state: { ...state, atBottom: true, unseenBelow: 0, lastFromBottom: 0 },
         effect: paging,
       };
     // Still on the way. Motion away from the end (a swipe still coasting, a page that grew the

@@ -1,0 +1,183 @@
+// The message list against the reference server, tried as a user would: a send from a chat opened
+// around an old message, a list at its bottom while its viewport changes height, the jump button
+// while a swipe still coasts on a phone, and older pages landing while the user keeps scrolling.
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BOT, composer, NARROW, screenOf, searchField, shot, signIn, tile, WIDE } from "./app";
+import { launchBrowser, startServer, type TestServer } from "./harness";
+import { scrollUpThrough, seedBotChat, WHEEL_ARGS } from "./listFrames";
+
+const COUNT = 400;
+/** Text of the chat's newest message; the send below changes it. */
+let newest = `Mensagem ${COUNT}`;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The seed replaces the demo bot's token, so the demo bot stays off.
+  [server, browser] = await Promise.all([
+    startServer({ env: { DEMO_BOT: "off" } }),
+    launchBrowser({ args: WHEEL_ARGS }),
+  ]);
+  await seedBotChat(server, { username: "demo", password: server.demoPassword }, COUNT);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openBotChat(options: BrowserContextOptions = { viewport: WIDE }): Promise<Page> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await signIn(page, { url: server.url, username: "demo", password: server.demoPassword });
+  await tile(page, BOT).click();
+  await page.locator("[data-message-id]").first().waitFor();
+  return page;
+}
+
+const row = (page: Page, n: number) =>
+  page.locator("[data-message-id]").filter({ has: page.getByText(new RegExp(`^Mensagem ${n}( |$)`)) });
+
+const jumpButton = (page: Page) => page.locator(".tv-jump-button");
+
+/** Distance from the newest bubble's bottom to the list's bottom edge; negative when it is cut off. */
+const bottomGap = (page: Page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
+    const bubbles = scroller.querySelectorAll(".tv-bubble");
+    const last = bubbles[bubbles.length - 1];
+    if (last === undefined) return Number.NaN;
+    return scroller.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
+  });
+
+/** The text of the newest bubble drawn. */
+const newestText = (page: Page) =>
+  page.evaluate(() => {
+    const bubbles = document.querySelectorAll(".tv-message-scroller .tv-bubble");
+    return bubbles[bubbles.length - 1]?.querySelector(".tv-rich-paragraph")?.textContent ?? "";
+  });
+
+/** Polls until the list stands at its bottom with `text` newest and the jump button hidden. */
+async function atBottomWith(page: Page, text: string) {
+  await expect.poll(() => newestText(page), { timeout: 15_000 }).toBe(text);
+  await expect.poll(() => bottomGap(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
+  expect(await bottomGap(page)).toBeLessThan(30);
+  await expect.poll(() => jumpButton(page).getAttribute("data-visible")).toBe("false");
+}
+
+/** Resolves once the list's offset and height have stayed the same for ten frames. */
+const atRest = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
+        let last = "";
+        let still = 0;
+        const check = () => {
+          const now = `${scroller.scrollTop}:${scroller.scrollHeight}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+
+describe("message list", () => {
+  it("shows a text sent from a chat opened around an old message at the bottom, with the newest messages", async () => {
+    const page = await openBotChat();
+    await searchField(page).fill("Mensagem 30 com");
+    await page
+      .locator(".search-hit")
+      .filter({ has: page.locator(".search-hit-preview", { hasText: /^Mensagem 30 com/ }) })
+      .click();
+    await row(page, 30).waitFor();
+    await expect.poll(() => jumpButton(page).getAttribute("data-visible")).toBe("true");
+
+    await composer(page).fill("Enviada de longe");
+    await composer(page).press("Enter");
+    newest = "Enviada de longe";
+    await atBottomWith(page, newest);
+    expect(await row(page, COUNT).count()).toBe(1);
+    expect(await page.locator(".tv-jump-counter").count()).toBe(0);
+    await shot(page, "list-sent-from-around-1280x800");
+  });
+
+  it("stays at the bottom while the composer grows, the window shrinks and the phone keyboard opens", async () => {
+    const page = await openBotChat();
+    await atBottomWith(page, newest);
+    await composer(page).click();
+    for (let line = 1; line <= 6; line++) {
+      await page.keyboard.type(`linha ${line}`);
+      await page.keyboard.press("Shift+Enter");
+      await atBottomWith(page, newest);
+    }
+    await shot(page, "list-composer-grown-1280x800");
+    await page.setViewportSize({ width: WIDE.width, height: 560 });
+    await atBottomWith(page, newest);
+    // A phone keyboard takes a third of the height away from the page.
+    await page.setViewportSize({ width: NARROW.width, height: NARROW.height });
+    await atBottomWith(page, newest);
+    await page.setViewportSize({ width: NARROW.width, height: 520 });
+    await atBottomWith(page, newest);
+  });
+
+  it("jumps to the newest message on a phone while a swipe still coasts", async () => {
+    const page = await openBotChat({ ...screenOf(NARROW), hasTouch: true, isMobile: true });
+    await atBottomWith(page, newest);
+    const cdp = await page.context().newCDPSession(page);
+    /** A fast swipe down the screen; the list coasts on towards older messages after it. */
+    // Timed by its own clock, so that a loaded machine delivering the events late still makes a fast swipe.
+    const swipe = async () => {
+      const start = Date.now() / 1000;
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number, step: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+          timestamp: start + step * 0.008,
+        });
+      await touch("touchStart", 160, 0);
+      for (let k = 1; k <= 8; k++) await touch("touchMove", 160 + k * 60, k);
+      await touch("touchEnd", 640, 9);
+    };
+    for (let i = 0; i < 6; i++) await swipe();
+    for (let round = 0; round < 3; round++) {
+      await swipe();
+      // Coasting: the touch has ended and the list still moves from frame to frame.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
+            let frames = 0;
+            let last = scroller.scrollTop;
+            const check = () => {
+              const moved = scroller.scrollTop !== last;
+              last = scroller.scrollTop;
+              if (++frames > 1 && moved) resolve();
+              else if (frames > 300) reject(new Error("the swipe left the list still"));
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+      );
+      // Pressed while the list still moves (a mouse or the keyboard does not stop it as a touch would).
+      await jumpButton(page).click();
+      await atBottomWith(page, newest);
+      await atRest(page);
+      await atBottomWith(page, newest);
+    }
+    await shot(page, "list-jump-while-coasting-390x844");
+  });
+
+  it("never moves or uncovers what is on screen while older pages land under continued scrolling", async () => {
+    const page = await openBotChat();
+    await page.mouse.move(840, 400);
+    const report = await scrollUpThrough(page, 100);
+    expect(report.samples).toEqual([]);
+    expect({ jumps: report.jumps, blanks: report.blanks }).toEqual({ jumps: 0, blanks: 0 });
+    expect(await row(page, 1).count()).toBe(1);
+  });
+});
