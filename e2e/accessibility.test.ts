@@ -33,7 +33,8 @@ async function send(page: Page, text: string) {
   await composer(page).fill(text);
   await composer(page).press("Enter");
   const attach = page.getByRole("button", { name: "Enviar arquivo" });
-  const lastOwn = page.locator(".tv-bubble[data-mine=true]").last();
+  // The server's message, not the bubble that stands for it while it is on its way.
+  const lastOwn = page.locator(".tv-list-item[data-message-id] .tv-bubble[data-mine=true]").last();
   await expect
     .poll(async () => (await attach.isEnabled()) && (await lastOwn.textContent())?.includes(text), WAIT)
     .toBe(true);
@@ -244,7 +245,13 @@ describe("accessibility", () => {
     await page.keyboard.press("Enter");
     await header(page).filter({ hasText: BOT }).waitFor();
     await send(page, "/foto");
-    const photo = page.locator(".tv-bubble-photo").last();
+    // Earlier tests left photos in the chat: this one is the bot's answer, the entry after the /foto sent.
+    const sent = page
+      .locator(".tv-list-item")
+      .filter({ has: page.getByText("/foto", { exact: true }) })
+      .last();
+    const sentAt = Number(await sent.getAttribute("data-position"));
+    const photo = page.locator(`.tv-list-item[data-position="${sentAt + 1}"] .tv-bubble-photo`);
     await photo.locator("img").waitFor();
 
     // The photo viewer opens on its close button, zooms from the keyboard and gives the focus back.

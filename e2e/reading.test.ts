@@ -31,8 +31,15 @@ async function botAnswer(): Promise<{ page: Page; answer: ReturnType<Page["locat
   await openChat(page, BOT);
   await composer(page).fill("/start");
   await page.getByRole("button", { name: "Enviar", exact: true }).click();
-  const answer = page.locator(".tv-bubble").filter({ hasText: "um link com texto" }).last();
-  await answer.waitFor();
+  // The chat may hold earlier answers: this one is the entry right after the /start sent.
+  const sent = page
+    .locator(".tv-list-item[data-message-id]")
+    .filter({ has: page.getByText("/start", { exact: true }) })
+    .last();
+  await sent.waitFor();
+  const at = Number(await sent.getAttribute("data-position"));
+  const answer = page.locator(`.tv-list-item[data-position="${at + 1}"] .tv-bubble`);
+  await answer.filter({ hasText: "um link com texto" }).waitFor();
   return { page, answer };
 }
 
@@ -129,6 +136,8 @@ describe("unread messages", () => {
     await openChat(page, BOT);
     await openChat(page, GROUP);
     expect(await divider(page).count()).toBe(0);
+    // Left open at the group's end, this page would read what the next test sends.
+    await page.close();
   });
 
   it("more unread than a screen holds: the chat opens at the divider and the jump button counts those below", async () => {
@@ -151,6 +160,7 @@ describe("unread messages", () => {
     await page.getByRole("button", { name: "Ir para a última mensagem" }).click();
     await row(page, texts.at(-1) as string).waitFor();
     await counter.waitFor({ state: "detached" });
+    await page.close();
   });
 
   it("a found message that its chat opens around lights up once", async () => {
