@@ -79,12 +79,12 @@ export function PendingBubble({ item, maxWidth, onRetry, onDiscard, onCancel }: 
       <div className="tv-bubble-column" style={{ maxWidth: bounds.max, minWidth: bounds.min }}>
         <div className="tv-bubble" data-mine="true" style={bodyStyle}>
           {item.kind === "file" ? (
-            <div className="tv-bubble-document">
+            <div className="tv-pending-file">
               <UploadRing share={share} onCancel={onCancel} />
-              <span className="tv-bubble-document-text">
-                <span className="tv-bubble-document-name">{item.fileName}</span>
+              <span className="tv-pending-file-text">
+                <span className="tv-pending-file-name">{item.fileName}</span>
                 <span
-                  className="tv-bubble-document-size"
+                  className="tv-pending-file-size"
                   role="progressbar"
                   aria-label="Envio do arquivo"
                   aria-valuemin={0}
