@@ -196,7 +196,12 @@ export class ChatViewState extends ViewModel {
     this.attachSession(s);
     const mark = this.#readMark;
     if (mark !== undefined)
-      this.unreadDividerId = firstUnreadId(s.history.concat(s.appended), mark, (m) => this.store.isMine(m));
+      this.unreadDividerId = firstUnreadId(
+        s.history.concat(s.appended),
+        mark,
+        (m) => this.store.isMine(m),
+        s.hasOlder,
+      );
     this.listEpoch++;
     this.changed();
     this.#dispatch({ kind: "opened", appended: this.#below(s) });

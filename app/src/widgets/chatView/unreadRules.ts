@@ -2,14 +2,19 @@ import type { Message } from "../../models";
 
 /**
  * The message the "Novas mensagens" divider stands above: the first one after the read mark that
- * someone else wrote (what the account wrote itself was never unread). Undefined with none.
+ * someone else wrote (what the account wrote itself was never unread). Undefined with none, and
+ * when that is the oldest message loaded while older ones are still to come: the first unread one
+ * may be among those, and a divider in the wrong place is worse than none.
  */
 export function firstUnreadId(
   messages: readonly Message[],
   lastReadId: bigint,
   mine: (message: Message) => boolean,
+  olderToLoad = false,
 ): bigint | undefined {
-  return messages.find((m) => m.id > lastReadId && !mine(m))?.id;
+  const at = messages.findIndex((m) => m.id > lastReadId && !mine(m));
+  if (at < 0 || (olderToLoad && messages.slice(0, at).every((m) => mine(m)))) return undefined;
+  return messages[at]?.id;
 }
 
 /** How many messages stand from `id` on, `id`'s own included; 0 when it is not among them. */
