@@ -155,8 +155,6 @@ CREATE UNIQUE INDEX messages_idem ON messages(chat_id, sender_type, sender_id, i
 /** Numbered steps: step n brings a database of version n - 1 to version n (table schema_version). */
 const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
 
-export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
-
 // The message as the client receives it, kept in the row (see the SQLite store); json_strip_nulls drops the
 // keys whose value is null.
 const renderMessages = (where: string) => `UPDATE messages SET json = r.json FROM (

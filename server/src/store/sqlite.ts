@@ -188,8 +188,6 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) => db.exec(SCHEMA_V2),
 ];
 
-export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
-
 const MESSAGE_SELECT = `
 SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup, m.file_key, m.json
 FROM messages m`;
