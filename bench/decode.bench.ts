@@ -6,7 +6,7 @@ import { Chat, Message } from "../app/src/models";
 import { historyPages, startFilledServer } from "./realData";
 import { microsPerCall, pairedRatios, Report, spread } from "./report";
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const TARGET = 2;
 
 function decodeChats(text: string): readonly Chat[] {
