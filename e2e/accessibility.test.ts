@@ -22,7 +22,9 @@ import { artifact } from "./harness";
 const app = useAppSuite();
 const { server } = app;
 
-const hasFocus = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+/** Whether `locator` has the focus; false while it is not in the page. */
+const hasFocus = (locator: Locator) =>
+  locator.evaluate((el) => el === document.activeElement, undefined, { timeout: 1000 }).catch(() => false);
 // Generous, for a machine busy with other suites.
 const WAIT = { timeout: 10_000 };
 /** Polls until `locator` holds the keyboard focus. */
@@ -38,6 +40,12 @@ async function send(page: Page, text: string) {
   await expect
     .poll(async () => (await attach.isEnabled()) && (await lastOwn.textContent())?.includes(text), WAIT)
     .toBe(true);
+}
+
+/** Presses Tab until `locator` has the focus, at most 30 times. */
+async function tabTo(page: Page, locator: Locator) {
+  for (let i = 0; i < 30 && !(await hasFocus(locator)); i++) await page.keyboard.press("Tab");
+  expect(await hasFocus(locator)).toBe(true);
 }
 
 /** Runs axe wherever `check` is called and gathers what it finds, to assert once at the end. */
@@ -66,66 +74,66 @@ describe("accessibility", () => {
     const narrow = viewport.width < 760;
 
     await page.goto(server().url);
-    await page.getByRole("button", { name: "Entrar" }).waitFor();
+    await page.getByRole("button", { name: "Entrar" }).waitFor(WAIT);
     await axe.check("login");
     await page.getByLabel("Servidor", { exact: true }).fill(server().url);
     await page.getByLabel("Usuário", { exact: true }).fill("demo");
     await page.getByLabel("Senha", { exact: true }).fill("not-the-password");
     await page.getByRole("button", { name: "Entrar" }).click();
-    await page.getByRole("alert").waitFor();
+    await page.getByRole("alert").waitFor(WAIT);
     await axe.check("login with an error");
     await page.getByLabel("Senha", { exact: true }).fill(server().demoPassword);
     await page.getByRole("button", { name: "Entrar" }).click();
-    await tile(page, BOT).waitFor();
+    await tile(page, BOT).waitFor(WAIT);
     await axe.check("home");
 
     // Formatted text, inline buttons, a photo, a document and an own message with a link.
     await tile(page, BOT).click();
-    await header(page).filter({ hasText: BOT }).waitFor();
+    await header(page).filter({ hasText: BOT }).waitFor(WAIT);
     await send(page, "/start");
     await send(page, "/foto");
     await send(page, "/arquivo");
     await send(page, `veja https://example.com/${size}`);
-    await page.locator(".tv-bubble-document").last().waitFor();
-    await page.locator(".tv-bubble-photo img").last().waitFor();
+    await page.locator(".tv-bubble-document").last().waitFor(WAIT);
+    await page.locator(".tv-bubble-photo img").last().waitFor(WAIT);
     const own = page.locator(".tv-bubble[data-mine=true]").filter({ hasText: `example.com/${size}` });
-    await own.waitFor();
+    await own.waitFor(WAIT);
     await axe.check("conversation");
 
     await own.click({ button: "right" });
-    await page.getByRole("menu").waitFor();
+    await page.getByRole("menu").waitFor(WAIT);
     await axe.check("message menu");
     await page.keyboard.press("Escape");
 
     await page.locator(".tv-bubble-photo").last().click();
-    await page.locator(".tv-viewer-picture").waitFor();
+    await page.locator(".tv-viewer-picture").waitFor(WAIT);
     await page.getByRole("button", { name: "Ampliar" }).click();
     await axe.check("photo viewer");
     await page.keyboard.press("Escape");
 
     await page.getByRole("button", { name: "Alerta" }).last().click();
-    await page.getByRole("dialog", { name: "Resposta do bot" }).waitFor();
+    await page.getByRole("dialog", { name: "Resposta do bot" }).waitFor(WAIT);
     await axe.check("bot answer dialog");
     await page.getByRole("button", { name: "OK" }).click();
 
     if (narrow) await page.getByRole("button", { name: "Voltar" }).click();
     await page.getByRole("button", { name: "Menu" }).click();
-    await page.getByRole("menu", { name: "Conta" }).waitFor();
+    await page.getByRole("menu", { name: "Conta" }).waitFor(WAIT);
     await axe.check("account menu");
     await page.getByRole("menuitem", { name: "Trocar senha" }).click();
     const dialog = page.getByRole("dialog", { name: "Trocar senha" });
     await dialog.getByRole("button", { name: "Trocar" }).click();
-    await dialog.getByRole("alert").waitFor();
+    await dialog.getByRole("alert").waitFor(WAIT);
     await axe.check("password dialog with an error");
     await dialog.getByRole("button", { name: "Cancelar" }).click();
 
     await tile(page, GROUP).click({ button: "right" });
-    await page.getByRole("menu", { name: GROUP }).waitFor();
+    await page.getByRole("menu", { name: GROUP }).waitFor(WAIT);
     await axe.check("chat actions menu");
     await page.keyboard.press("Escape");
 
     await page.getByRole("textbox", { name: "Buscar" }).fill("demo");
-    await page.getByText(/^Mensagens encontradas/).waitFor();
+    await page.getByText(/^Mensagens encontradas/).waitFor(WAIT);
     await axe.check("search results");
 
     // Renaming is offered to administrators only.
@@ -134,7 +142,7 @@ describe("accessibility", () => {
     await signIn(admin, { url: server().url, username: "admin", password: server().adminPassword });
     await tile(admin, GROUP).click({ button: "right" });
     await admin.getByRole("menuitem", { name: "Renomear" }).click();
-    await admin.getByRole("dialog", { name: "Renomear grupo" }).waitFor();
+    await admin.getByRole("dialog", { name: "Renomear grupo" }).waitFor(WAIT);
     const adminAxe = scanner(admin);
     await adminAxe.check("rename dialog");
 
@@ -149,8 +157,8 @@ describe("accessibility", () => {
     await page.goto(server().url);
     await signIn(page, app.demo());
     await tile(page, BOT).click();
-    await header(page).filter({ hasText: BOT }).waitFor();
-    await page.locator(".tv-bubble").first().waitFor();
+    await header(page).filter({ hasText: BOT }).waitFor(WAIT);
+    await page.locator(".tv-bubble").first().waitFor(WAIT);
     const region = page.locator(".home [role=status][aria-live=polite]");
     expect(await region.count()).toBe(1);
     expect(await region.textContent()).toBe("");
@@ -167,7 +175,7 @@ describe("accessibility", () => {
 
     // Another chat's message reaches the list but is not read out.
     await admin.sendMessage(group.id, "Para a outra conversa");
-    await tile(page, GROUP).filter({ hasText: "Para a outra conversa" }).waitFor();
+    await tile(page, GROUP).filter({ hasText: "Para a outra conversa" }).waitFor(WAIT);
     // The user's own command is not read out either; the bot's answer to it is, once.
     await send(page, "/start");
     await expect.poll(heard, WAIT).toEqual([expect.stringMatching(/^Demo Bot: Olá! Eu sou o Demo Bot/)]);
@@ -181,9 +189,11 @@ describe("accessibility", () => {
   });
 
   it("takes a keyboard user from signing in to a chat, its menus and the photo viewer, the focus where expected", async () => {
-    const page = await app.newPage({ viewport: WIDE });
+    const context = await app.newContext({ viewport: WIDE });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const page = await context.newPage();
     await page.goto(server().url);
-    await page.getByRole("button", { name: "Entrar" }).waitFor();
+    await page.getByRole("button", { name: "Entrar" }).waitFor(WAIT);
     await page.keyboard.press("Tab");
     await expectFocus(page.getByLabel("Servidor", { exact: true }));
     await page.keyboard.type(server().url);
@@ -217,7 +227,7 @@ describe("accessibility", () => {
     // The chat's actions menu opens from the keyboard and gives the focus back to its row.
     await page.keyboard.press("Shift+F10");
     const chatMenu = page.getByRole("menu", { name: BOT });
-    await chatMenu.waitFor();
+    await chatMenu.waitFor(WAIT);
     await expectFocus(chatMenu.getByRole("menuitem").first());
     await page.keyboard.press("Escape");
     await expectFocus(botRow);
@@ -228,34 +238,69 @@ describe("accessibility", () => {
     await page.keyboard.press("Shift+Tab");
     await expectFocus(menuButton);
     await page.keyboard.press("Enter");
-    await page.getByRole("menu", { name: "Conta" }).waitFor();
+    await page.getByRole("menu", { name: "Conta" }).waitFor(WAIT);
     await expectFocus(page.getByRole("menuitem", { name: "Trocar senha" }));
     await page.keyboard.press("Enter");
-    await page.getByRole("dialog", { name: "Trocar senha" }).waitFor();
+    await page.getByRole("dialog", { name: "Trocar senha" }).waitFor(WAIT);
     // Behind the dialog the page is out of reach, not merely hidden from screen readers.
     expect(await page.locator("#root").getAttribute("inert")).toBe("");
     await page.keyboard.press("Escape");
     await expectFocus(menuButton);
     expect(await page.locator("#root").getAttribute("inert")).toBeNull();
 
-    // Enter opens the chat.
+    // Enter opens the chat; Tab goes on to its messages, one stop on the newest of them.
     await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     await expectFocus(botRow);
     await page.keyboard.press("Enter");
-    await header(page).filter({ hasText: BOT }).waitFor();
-    await send(page, "/foto");
-    // Earlier tests left photos in the chat: this one is the bot's answer, the entry after the /foto sent.
-    const sent = page
-      .locator(".tv-list-item")
-      .filter({ has: page.getByText("/foto", { exact: true }) })
-      .last();
-    const sentAt = Number(await sent.getAttribute("data-position"));
-    const photo = page.locator(`.tv-list-item[data-position="${sentAt + 1}"] .tv-bubble-photo`);
-    await photo.locator("img").waitFor();
+    await header(page).filter({ hasText: BOT }).waitFor(WAIT);
+    const messages = page.getByRole("feed", { name: "Mensagens" }).getByRole("article");
+    await messages.last().waitFor(WAIT);
+    await page.keyboard.press("Tab");
+    await expectFocus(messages.last());
+
+    // Past the newest message's own links and buttons, Tab reaches the composer.
+    const input = composer(page);
+    await tabTo(page, input);
+    for (const text of ["/start", "Uma mensagem simples", "/foto"]) {
+      await page.keyboard.type(text);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => input.inputValue(), WAIT).toBe("");
+      await expect
+        .poll(() => page.getByRole("button", { name: "Enviar arquivo" }).isEnabled(), WAIT)
+        .toBe(true);
+    }
+    const photoMessage = messages.filter({ has: page.locator(".tv-bubble-photo") }).last();
+    await photoMessage.locator("img").waitFor(WAIT);
+    // Page Up scrolls the messages from the composer.
+    const scroller = page.locator(".tv-message-scroller");
+    const top = () => scroller.evaluate((el) => el.scrollTop);
+    await expect.poll(top, WAIT).toBeGreaterThan(0);
+    const before = await top();
+    await page.keyboard.press("PageUp");
+    await expect.poll(top, WAIT).toBeLessThan(before);
+    await page.keyboard.press("PageDown");
+    await expect.poll(top, WAIT).toBeGreaterThanOrEqual(before - 1);
+
+    // Back in the list, End goes to the newest message, here the photo; Tab goes into it.
+    const focusedTag = () => page.evaluate(() => document.activeElement?.tagName);
+    // Back over the attach button, the jump button while the list is not at its end, and the
+    // controls of the message that holds the list's stop, to that message.
+    const onStop = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.tagName === "ARTICLE" || el?.getAttribute("role") === "feed";
+      });
+    for (let i = 0; i < 40 && !(await onStop()); i++) await page.keyboard.press("Shift+Tab");
+    // Scrolled out of the drawn rows, that message is drawn again and takes the focus over.
+    await expect.poll(focusedTag, WAIT).toBe("ARTICLE");
+    await page.keyboard.press("End");
+    await expectFocus(photoMessage);
+    const photo = photoMessage.locator(".tv-bubble-photo");
+    await page.keyboard.press("Tab");
+    await expectFocus(photo);
 
     // The photo viewer opens on its close button, zooms from the keyboard and gives the focus back.
-    await photo.focus();
     await page.keyboard.press("Enter");
     const close = page.getByRole("button", { name: "Fechar" });
     await expectFocus(close);
@@ -268,15 +313,50 @@ describe("accessibility", () => {
     await expect.poll(width, WAIT).toBeGreaterThan(WIDE.width);
     await page.keyboard.press("-");
     await expect.poll(width, WAIT).toBe(WIDE.width);
-    await page.keyboard.press("Enter");
+    await page.keyboard.press("Escape");
     await expect.poll(() => picture.count(), WAIT).toBe(0);
     await expectFocus(photo);
 
-    // An inline button answers from the keyboard, and the focus stays on it.
-    const notice = page.getByRole("button", { name: "Aviso" }).last();
-    await notice.focus();
+    // The arrow keys read back message by message, each named by its sender and time.
+    await page.keyboard.press("Shift+Tab");
+    await expectFocus(photoMessage);
+    const echo = messages.filter({ hasText: "Uma mensagem simples" }).last();
+    const mine = messages.filter({ hasText: "Uma mensagem simples" }).first();
+    await page.keyboard.press("ArrowUp");
+    await expectFocus(messages.filter({ hasText: "/foto" }).last());
+    await page.keyboard.press("ArrowUp");
+    await expectFocus(echo);
+    expect(await echo.getAttribute("aria-label")).toMatch(new RegExp(`^${BOT}, \\d\\d:\\d\\d$`));
+    await page.keyboard.press("ArrowUp");
+    await expectFocus(mine);
+    expect(await mine.getAttribute("aria-label")).toMatch(/^Você, \d\d:\d\d$/);
+
+    // A plain message's menu opens with Enter on its first entry; copying gives the focus back.
+    await page.keyboard.press("ArrowDown");
+    await expectFocus(echo);
     await page.keyboard.press("Enter");
-    await page.getByText("Você apertou o botão Aviso.", { exact: true }).waitFor();
+    await expectFocus(page.getByRole("menuitem", { name: "Copiar texto" }));
+    await page.keyboard.press("Enter");
+    await page.getByText("Copiado", { exact: true }).waitFor(WAIT);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Uma mensagem simples");
+    await expectFocus(echo);
+    // Shift+F10 opens it as well; Escape closes it.
+    await page.keyboard.press("Shift+F10");
+    await expectFocus(page.getByRole("menuitem", { name: "Copiar texto" }));
+    await page.keyboard.press("Escape");
+    await expectFocus(echo);
+
+    // An inline button of the bot's answer answers from the keyboard; the focus stays on it.
+    const answer = messages.filter({ hasText: "Olá! Eu sou o Demo Bot" }).last();
+    for (let i = 0; i < 3 && !(await hasFocus(answer)); i++) {
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(focusedTag, WAIT).toBe("ARTICLE");
+    }
+    await expectFocus(answer);
+    const notice = answer.getByRole("button", { name: "Aviso" });
+    await tabTo(page, notice);
+    await page.keyboard.press("Enter");
+    await page.getByText("Você apertou o botão Aviso.", { exact: true }).waitFor(WAIT);
     await expectFocus(notice);
   });
 });

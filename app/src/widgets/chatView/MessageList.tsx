@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "rea
 import { Virtualizer, type VirtualizerHandle } from "virtua";
 import type { ApiClient } from "../../api";
 import type { Chat, FileInfo, KeyboardButton, Message } from "../../models";
+import { prefersReducedMotion } from "../../platform/motion";
 import type { PendingSend } from "../../store/AppStore";
 import type { ChatSession } from "../../store/ChatSession";
 import { useStore } from "../../store/useStore";
@@ -13,6 +14,7 @@ import type { WindowPosition } from "../useMenuPress";
 import type { ChatViewState } from "./ChatViewState";
 import type { ScrollTarget } from "./followRules";
 import { bubbleMaxWidth, itemLayout, LIST_END_SPACE, listShift, OLDER_SLOT } from "./listRules";
+import { messageLabel, useMessageFocus } from "./messageFocus";
 
 /** The list places itself over a few frames while it measures; it gives up waiting after this. */
 const SETTLE_LIMIT_MS = 1000;
@@ -86,6 +88,10 @@ interface RowProps {
   /** The found message the chat opened around: highlighted once. */
   readonly found: boolean;
   readonly onFoundShown: () => void;
+  /** This message holds the list's Tab stop. */
+  readonly active: boolean;
+  /** Messages in the whole chat, when known (-1 while older ones are still to be loaded). */
+  readonly setSize: number;
 }
 
 /** One message of the list with its day separator; drawn again only when what it shows changed. */
@@ -94,8 +100,12 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
   const layout = itemLayout(m, p.prev, p.next, p.userId, p.isPrivate, p.width, p.olderToLoad);
   const a = p.actions;
   return (
-    <div
+    <article
       className="tv-list-item"
+      aria-label={messageLabel(m, layout.mine)}
+      aria-posinset={p.position + 1}
+      aria-setsize={p.setSize}
+      tabIndex={p.active ? 0 : -1}
       data-message-id={String(m.id)}
       data-position={p.position}
       data-grouped={layout.groupedWithPrev && !p.firstUnread}
@@ -130,7 +140,7 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
         onImage={a.image}
         onMenu={(position) => a.menu(m, position)}
       />
-    </div>
+    </article>
   );
 });
 
@@ -258,6 +268,13 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const files = useMemo(() => filesOf(api), [api]);
   const actions = useMemo(() => rowActions(state), [state]);
   const foundShown = useMemo(() => () => state.foundShown(), [state]);
+  const keys = useMessageFocus({
+    scroller,
+    entries: current.messages,
+    isMessage: (entry): entry is Message => !isPending(entry),
+    onMenu: actions.menu,
+    onPage: () => state.onUserScroll(),
+  });
   const profileHost = state.services.profileHosts[0];
 
   // Until the list has placed its seam its offsets mean nothing, and a scroll pass would page from
@@ -366,7 +383,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       // takes seconds while they are measured on the way, so from far away the list jumps.
       list.scrollToIndex(count - 1, {
         align: "end",
-        smooth: target === "glide" && fromEnd(el) <= GLIDE_LIMIT * el.clientHeight,
+        smooth: target === "glide" && fromEnd(el) <= GLIDE_LIMIT * el.clientHeight && !prefersReducedMotion(),
         offset: LIST_END_SPACE,
       });
     };
@@ -389,9 +406,19 @@ export function MessageList({ state, session, chat }: MessageListProps) {
 
   const isPrivate = chat?.isPrivate;
   const list = current.messages;
+  // Sends under way stand after the messages and are not counted among them.
+  const setSize = hasOlder ? -1 : list.filter((entry) => !isPending(entry)).length;
   return (
     <div className="tv-message-list" ref={setBox}>
-      <div className="tv-message-scroller" ref={scroller} style={scrollArea}>
+      <div
+        className="tv-message-scroller"
+        ref={scroller}
+        style={scrollArea}
+        role="feed"
+        aria-label="Mensagens"
+        tabIndex={keys.listTabIndex}
+        {...keys.handlers}
+      >
         {/* The auto margin keeps a short list at the bottom of the area. */}
         <div className="tv-list-end" style={{ ...endSpace, marginTop: "auto" }} />
         <div className="tv-list-older" style={{ height: OLDER_SLOT }}>
@@ -403,6 +430,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
           shift={current.shift}
           startMargin={LIST_END_SPACE + OLDER_SLOT}
           bufferSize={1200}
+          keepMounted={keys.keepMounted}
         >
           {(m, i) =>
             isPending(m) ? (
@@ -431,6 +459,8 @@ export function MessageList({ state, session, chat }: MessageListProps) {
                 firstUnread={m.id === firstUnread}
                 found={m.id === found}
                 onFoundShown={foundShown}
+                active={m.id === keys.activeId}
+                setSize={setSize}
               />
             )
           }

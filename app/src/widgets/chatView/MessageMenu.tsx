@@ -1,4 +1,5 @@
 import { DropdownMenu } from "radix-ui";
+import { useRef } from "react";
 import { useModalLayer } from "../modalLayer";
 import type { OpenMenu } from "./ChatViewState";
 import type { MenuValue } from "./messageActions";
@@ -10,7 +11,14 @@ export interface MessageMenuProps {
 
 /** The popup menu of one message, with its corner at the point where it was asked for. */
 export function MessageMenu({ menu, onClose }: MessageMenuProps) {
-  const layer = useModalLayer();
+  // A menu asked for with the pointer gives the focus to its message, for the keyboard to go on;
+  // the focus goes back after the menu has closed, so the one that was open is remembered.
+  const last = useRef(menu);
+  if (menu !== undefined) last.current = menu;
+  const layer = useModalLayer(() => {
+    const id = last.current?.message.id;
+    return id === undefined ? undefined : document.querySelector(`[data-message-id="${id}"]`);
+  });
   if (menu === undefined) return null;
   return (
     <DropdownMenu.Root
