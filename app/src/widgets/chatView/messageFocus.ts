@@ -168,6 +168,13 @@ export function useMessageFocus<E extends { readonly id: bigint }>({
     return () => cancelAnimationFrame(frame);
   }, [target, scroller]);
 
+  // A chat opened over the list (one pane) leaves the focus nowhere: its newest message takes it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the list is first shown.
+  useEffect(() => {
+    const now = document.activeElement;
+    if (now === null || now === document.body) setTarget(activeId);
+  }, []);
+
   const messageOf = (row: HTMLElement) => messages[find(BigInt(row.dataset.messageId as string))];
 
   const onKeyDown = (e: KeyboardEvent) => {
