@@ -188,6 +188,50 @@ describe("accessibility", () => {
       .toEqual([expect.stringMatching(/^Demo Bot: Olá!/), "Demo Bot: eco", "Demo Bot: eco"]);
   });
 
+  it.each<["reduce" | "no-preference", boolean]>([
+    ["reduce", false],
+    ["no-preference", true],
+  ])("with prefers-reduced-motion: %s, the way down to the newest glides: %s", async (motion, glides) => {
+    const { admin, group } = await app.adminAndGroup();
+    for (let i = 1; i <= 30; i++) await admin.sendMessage(group.id, `Movimento ${motion} ${i}`);
+    const page = await app.newPage({ viewport: WIDE, reducedMotion: motion });
+    // Every programmatic scroll of the page, by its behaviour.
+    await page.addInitScript(() => {
+      const behaviours: string[] = [];
+      (window as unknown as { behaviours: string[] }).behaviours = behaviours;
+      const scrollTo = Element.prototype.scrollTo;
+      Element.prototype.scrollTo = function (this: Element, ...args: unknown[]) {
+        const options = args[0];
+        behaviours.push(
+          typeof options === "object" && options !== null
+            ? String((options as ScrollToOptions).behavior)
+            : "auto",
+        );
+        return (scrollTo as (...a: unknown[]) => void).apply(this, args);
+      } as typeof scrollTo;
+    });
+    await page.goto(server().url);
+    await signIn(page, app.demo());
+    await tile(page, GROUP).click();
+    await page.getByText(`Movimento ${motion} 30`, { exact: true }).waitFor(WAIT);
+    const jump = page.locator(".tv-jump-button");
+    expect(await jump.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(
+      glides ? "0.15s" : "0s",
+    );
+
+    await composer(page).focus();
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("PageUp");
+    await expect.poll(() => jump.getAttribute("data-visible"), WAIT).toBe("true");
+    await page.evaluate(() => {
+      (window as unknown as { behaviours: string[] }).behaviours.length = 0;
+    });
+    await jump.click();
+    await expect.poll(() => jump.getAttribute("data-visible"), WAIT).toBe("false");
+    const behaviours = await page.evaluate(() => (window as unknown as { behaviours: string[] }).behaviours);
+    expect(behaviours.includes("smooth")).toBe(glides);
+  });
+
   it("takes a keyboard user from signing in to a chat, its menus and the photo viewer, the focus where expected", async () => {
     const context = await app.newContext({ viewport: WIDE });
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
