@@ -188,6 +188,30 @@ describe("accessibility", () => {
       .toEqual([expect.stringMatching(/^Demo Bot: Olá!/), "Demo Bot: eco", "Demo Bot: eco"]);
   });
 
+  it("in one pane, a chat opened from the keyboard puts the focus on its newest message, and back on its row after", async () => {
+    const page = await app.newPage(screenOf(NARROW));
+    await page.goto(server().url);
+    await signIn(page, app.demo());
+    const rows = page.getByRole("list", { name: "Conversas" }).getByRole("button");
+    await expectFocus(rows.first());
+    const at = (await rows.locator(".chat-tile-title").allTextContents()).indexOf(BOT);
+    for (let i = 1; i <= at; i++) {
+      await page.keyboard.press("ArrowDown");
+      await expectFocus(rows.nth(i));
+    }
+    const botRow = rows.nth(at);
+    await page.keyboard.press("Enter");
+    await header(page).filter({ hasText: BOT }).waitFor(WAIT);
+    const messages = page.getByRole("feed", { name: "Mensagens" }).getByRole("article");
+    await expectFocus(messages.last());
+    await page.keyboard.press("Shift+Tab");
+    const back = page.getByRole("button", { name: "Voltar" });
+    await expectFocus(back);
+    await page.keyboard.press("Enter");
+    await header(page).waitFor({ state: "detached", ...WAIT });
+    await expectFocus(botRow);
+  });
+
   it.each<["reduce" | "no-preference", boolean]>([
     ["reduce", false],
     ["no-preference", true],

@@ -43,6 +43,19 @@ export function HomeScreen({ store }: { store: AppStore }) {
 
   const onePane = layout.kind === "one";
   const covered = onePane && chatId !== undefined;
+  // Back from a chat that covered the list, the focus goes to that chat's row rather than nowhere.
+  const lastCovering = useRef<bigint | undefined>(undefined);
+  useEffect(() => {
+    if (covered) {
+      lastCovering.current = chatId;
+      return;
+    }
+    const id = lastCovering.current;
+    lastCovering.current = undefined;
+    const now = document.activeElement;
+    if (id === undefined || (now !== null && now !== document.body)) return;
+    document.querySelector<HTMLElement>(`.home-list [data-chat-id="${id}"]`)?.focus();
+  }, [covered, chatId]);
 
   const searchInput = useRef<HTMLInputElement>(null);
   useEffect(() => {
