@@ -3,6 +3,7 @@
 import { writeFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { ApiClient } from "../app/src/api";
 import {
   BOT,
   composer,
@@ -216,8 +217,14 @@ describe("accessibility", () => {
     ["reduce", false],
     ["no-preference", true],
   ])("with prefers-reduced-motion: %s, the way down to the newest glides: %s", async (motion, glides) => {
-    const { admin, group } = await app.adminAndGroup();
-    for (let i = 1; i <= 30; i++) await admin.sendMessage(group.id, `Movimento ${motion} ${i}`);
+    // Messages of the user's own, from another device.
+    const { group } = await app.adminAndGroup();
+    const other = new ApiClient(server().url);
+    await other.login("demo", server().demoPassword, "e2e");
+    let last = await other.sendMessage(group.id, `Movimento ${motion} 1`);
+    for (let i = 2; i <= 30; i++) last = await other.sendMessage(group.id, `Movimento ${motion} ${i}`);
+    // Read up to the last, so that the chat opens at its end rather than at a first unread message.
+    await other.markRead(group.id, last.id);
     const page = await app.newPage({ viewport: WIDE, reducedMotion: motion });
     // Every programmatic scroll of the page, by its behaviour.
     await page.addInitScript(() => {
@@ -243,6 +250,20 @@ describe("accessibility", () => {
       glides ? "0.15s" : "0s",
     );
 
+    // Once the list has come to rest at its end, Page Up from the composer takes it up.
+    const scroller = page.locator(".tv-message-scroller");
+    // (The way to the end on opening keeps going until the list has stood there a while.)
+    let before = "";
+    let still = 0;
+    await expect
+      .poll(async () => {
+        const now = await scroller.evaluate((el) => `${el.scrollTop}:${el.scrollHeight - el.clientHeight}`);
+        const [top, max] = now.split(":").map(Number);
+        still = now === before && (max as number) - (top as number) <= 10 ? still + 1 : 0;
+        before = now;
+        return still >= 15;
+      }, WAIT)
+      .toBe(true);
     await composer(page).focus();
     await page.keyboard.press("PageUp");
     await page.keyboard.press("PageUp");
@@ -316,19 +337,31 @@ describe("accessibility", () => {
     await expectFocus(menuButton);
     expect(await page.locator("#root").getAttribute("inert")).toBeNull();
 
-    // Enter opens the chat; Tab goes on to its messages, one stop on the newest of them.
+    // Enter opens the chat, and beside the list the composer takes the focus. Back from it, over
+    // the attach button and the newest message's own links and buttons, is the messages' one stop:
+    // the newest of them.
     await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     await expectFocus(botRow);
     await page.keyboard.press("Enter");
     await header(page).filter({ hasText: BOT }).waitFor(WAIT);
+    const input = composer(page);
+    await expectFocus(input);
     const messages = page.getByRole("feed", { name: "Mensagens" }).getByRole("article");
     await messages.last().waitFor(WAIT);
-    await page.keyboard.press("Tab");
+    const focusedTag = () => page.evaluate(() => document.activeElement?.tagName);
+    const onStop = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.tagName === "ARTICLE" || el?.getAttribute("role") === "feed";
+      });
+    const backToStop = async () => {
+      for (let i = 0; i < 40 && !(await onStop()); i++) await page.keyboard.press("Shift+Tab");
+      // Scrolled out of the drawn rows, that message is drawn again and takes the focus over.
+      await expect.poll(focusedTag, WAIT).toBe("ARTICLE");
+    };
+    await backToStop();
     await expectFocus(messages.last());
-
-    // Past the newest message's own links and buttons, Tab reaches the composer.
-    const input = composer(page);
     await tabTo(page, input);
     for (const text of ["/start", "Uma mensagem simples", "/foto"]) {
       await page.keyboard.type(text);
@@ -351,17 +384,9 @@ describe("accessibility", () => {
     await expect.poll(top, WAIT).toBeGreaterThanOrEqual(before - 1);
 
     // Back in the list, End goes to the newest message, here the photo; Tab goes into it.
-    const focusedTag = () => page.evaluate(() => document.activeElement?.tagName);
     // Back over the attach button, the jump button while the list is not at its end, and the
-    // controls of the message that holds the list's stop, to that message.
-    const onStop = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        return el?.tagName === "ARTICLE" || el?.getAttribute("role") === "feed";
-      });
-    for (let i = 0; i < 40 && !(await onStop()); i++) await page.keyboard.press("Shift+Tab");
-    // Scrolled out of the drawn rows, that message is drawn again and takes the focus over.
-    await expect.poll(focusedTag, WAIT).toBe("ARTICLE");
+    // controls of the message that holds the stop, to that message.
+    await backToStop();
     await page.keyboard.press("End");
     await expectFocus(photoMessage);
     const photo = photoMessage.locator(".tv-bubble-photo");

@@ -174,7 +174,11 @@ const PendingRow = memo(function PendingRow({
   const prevDate = prev === undefined ? undefined : isPending(prev) ? prev.pending.date : prev.date;
   const newDay = prevDate !== undefined && formatDay(prevDate) !== formatDay(pending.date);
   return (
-    <div className="tv-list-item" data-pending-key={pending.key}>
+    <article
+      className="tv-list-item"
+      aria-label={`Você, ${pending.state === "failed" ? "falha no envio" : "enviando"}`}
+      data-pending-key={pending.key}
+    >
       {newDay ? <DaySeparator date={pending.date} /> : null}
       <PendingBubble
         item={pending}
@@ -183,7 +187,7 @@ const PendingRow = memo(function PendingRow({
         onDiscard={() => store.discardSend(pending.key)}
         onCancel={() => store.cancelSend(pending.key)}
       />
-    </div>
+    </article>
   );
 });
 
