@@ -371,8 +371,15 @@ describe("accessibility", () => {
         .poll(() => page.getByRole("button", { name: "Enviar arquivo" }).isEnabled(), WAIT)
         .toBe(true);
     }
-    const photoMessage = messages.filter({ has: page.locator(".tv-bubble-photo") }).last();
-    await photoMessage.locator("img").waitFor(WAIT);
+    // Earlier tests left photos in the chat: this one is the bot's answer, the entry after the /foto sent.
+    const sent = page
+      .locator(".tv-list-item[data-message-id]")
+      .filter({ has: page.getByText("/foto", { exact: true }) })
+      .last();
+    await sent.waitFor(WAIT);
+    const sentAt = Number(await sent.getAttribute("data-position"));
+    const photoMessage = page.locator(`.tv-list-item[data-position="${sentAt + 1}"]`);
+    await photoMessage.locator(".tv-bubble-photo img").waitFor(WAIT);
     // Page Up scrolls the messages from the composer.
     const scroller = page.locator(".tv-message-scroller");
     const top = () => scroller.evaluate((el) => el.scrollTop);
