@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { ApiClient } from "../app/src/api";
 import type { Chat } from "../app/src/models";
 import { artifact, launchBrowser, root, startServer, type TestServer } from "./harness";
@@ -28,7 +28,7 @@ export interface Account {
 export interface AppSuite {
   server(): TestServer;
   browser(): Browser;
-  /** A fresh context, WIDE unless told otherwise, closed after the file. */
+  /** A fresh context, WIDE unless told otherwise, closed after the test. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page in a fresh context, as `newContext`. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
@@ -40,7 +40,7 @@ export interface AppSuite {
 
 /**
  * Registers the file's hooks: before all tests a reference server serving app/dist and chromium,
- * after them the contexts, the browser and the server closed again.
+ * after each test the contexts it opened closed, after them all the browser and the server.
  */
 export function useAppSuite(): AppSuite {
   let server: TestServer | undefined;
@@ -53,8 +53,15 @@ export function useAppSuite(): AppSuite {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   });
 
+  const closeContexts = async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  };
+  // A page left signed in would go on reading what later tests send to the same account: a chat
+  // open at its end there marks their messages read before the next test's page sees them.
+  afterEach(closeContexts);
+
   afterAll(async () => {
-    await Promise.all(contexts.map((c) => c.close()));
+    await closeContexts();
     await browser?.close();
     await server?.stop();
   });
