@@ -21,11 +21,17 @@ import {
 
 const app = useAppSuite();
 
-/** The demo bot's formatted answer to /start, in a fresh page signed in as demo. */
-async function botAnswer(): Promise<{ page: Page; answer: ReturnType<Page["locator"]> }> {
+/**
+ * The demo bot's formatted answer to /start, in a fresh page signed in as demo; with `clock` the
+ * page runs on Playwright's clock, which the test may hold still.
+ */
+async function botAnswer(
+  options: { clock?: boolean } = {},
+): Promise<{ page: Page; answer: ReturnType<Page["locator"]> }> {
   const page = await app.newPage();
   // Nothing leaves the machine: every outside address answers with a blank page.
   await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: "fora" }));
+  if (options.clock) await page.clock.install();
   await page.goto(app.server().url);
   await signIn(page, app.demo());
   await openChat(page, BOT);
@@ -66,7 +72,7 @@ describe("links and selection", () => {
   });
 
   it("part of a message's text can be selected with the mouse, without opening its menu", async () => {
-    const { page, answer } = await botAnswer();
+    const { page, answer } = await botAnswer({ clock: true });
     const line = answer.getByText("Uma citação com", { exact: false }).first();
     // The list follows the new answer to the bottom: wait until the line has stood still for ten frames.
     await line.evaluate(
@@ -86,6 +92,11 @@ describe("links and selection", () => {
     );
     const box = await line.boundingBox();
     if (!box) throw new Error("no line");
+    // A press held still for half a second asks for the menu. The page's clock stands still while
+    // the mouse goes down and drags, so that a busy machine handing the moves over late does not
+    // turn this quick drag into a long press. It stops a little ahead of the page's time, which
+    // runs on while this is on its way.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
     await page.mouse.move(box.x + 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
@@ -93,6 +104,7 @@ describe("links and selection", () => {
     const selected = await page.evaluate(() => getSelection()?.toString() ?? "");
     expect(selected.length).toBeGreaterThan(3);
     expect("Uma citação com destaque dentro.".startsWith(selected)).toBe(true);
+    await page.clock.resume();
     expect(await page.getByRole("menu").count()).toBe(0);
     await shot(page, "reading-selection-1280x800");
   });
