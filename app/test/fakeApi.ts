@@ -100,8 +100,11 @@ export async function startFakeApi(options: { token?: string } = {}): Promise<Fa
     // The real clock, so that Vitest fake timers do not hold the answer back.
     if (delay !== undefined) await new Promise((resolve) => realSetTimeout(resolve, delay));
     const hold = holds.find((h) => h.route === key && (h.match?.(query) ?? true));
-    const answer = answerOf(req, key, path, query);
+    let answer = answerOf(req, key, path, query);
     if (hold !== undefined) {
+      // A copy, so that what the test stores meanwhile stays out of the held answer.
+      if (typeof answer === "object" && answer.body !== undefined)
+        answer = { status: answer.status, body: structuredClone(answer.body) };
       heldBack++;
       hold.waiting++;
       await hold.gate;

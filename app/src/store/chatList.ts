@@ -1,22 +1,23 @@
-import { ApiException, type ChatPrefs } from "../api";
+import { type ApiClient, ApiException, type ChatPrefs } from "../api";
 import type { BotInfo, Chat, Message } from "../models";
-import { type Account, STALE } from "./account";
+import { type Account, STALE, type Stale } from "./account";
+import {
+  ChatFetches,
+  type IncomingCount,
+  type Ticket,
+  withEdit,
+  withIncoming,
+  withRead,
+} from "./chatFetches";
 import { ChatOrder } from "./chatOrder";
 import { detach } from "./detach";
-
-/** How a new message counts for its chat's unread badge. */
-export interface IncomingCount {
-  /** The user is looking at it: the badge stays. */
-  seen: boolean;
-  /** The user wrote it: the badge stays. */
-  mine: boolean;
-}
 
 /** The chat list in display order, its id index, single-chat refreshes and the bot directory. */
 export class ChatList {
   readonly #account: Account;
   readonly #changed: () => void;
   readonly #order = new ChatOrder();
+  readonly #fetches = new ChatFetches();
   #refreshing = new Set<bigint>();
   #bots: readonly BotInfo[] = [];
 
@@ -46,10 +47,12 @@ export class ChatList {
   /** Replaces the whole list (signed out: empty). */
   setChats(chats: readonly Chat[]): void {
     this.#order.reset(chats);
+    this.#fetches.clear();
   }
 
   /** Fetches the list again. A 401 signs out; other server failures leave the data as it was. */
   async refreshChats(): Promise<void> {
+    const ticket = this.#fetches.begin();
     try {
       const placeholder = this.#account.user?.id === 0n;
       const answer = await this.#account.ask(async (api) => ({
@@ -58,13 +61,40 @@ export class ChatList {
       }));
       if (answer === STALE) return;
       if (answer.user !== undefined) this.#account.replacePlaceholder(answer.user);
-      this.setChats(answer.chats);
+      this.#order.reset(this.#listed(ticket, answer.chats));
       this.#changed();
       detach(this.refreshBots());
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.statusCode === 401) await this.#account.logout();
+    } finally {
+      this.#fetches.end();
     }
+  }
+
+  /** The fetched list, except where answers to later requests set a chat, and with what was pushed since. */
+  #listed(ticket: Ticket, fetched: readonly Chat[]): Chat[] {
+    const list: Chat[] = [];
+    const inAnswer = new Set<bigint>();
+    for (const chat of fetched) {
+      inAnswer.add(chat.id);
+      if (this.#fetches.claim(ticket, chat.id)) list.push(this.#fetches.catchUp(ticket, chat));
+      else {
+        const current = this.#order.get(chat.id);
+        if (current !== undefined) list.push(current);
+      }
+    }
+    for (const chat of this.#order.list)
+      if (!inAnswer.has(chat.id) && !this.#fetches.claim(ticket, chat.id)) list.push(chat);
+    return list;
+  }
+
+  /** Asks for one chat and puts the answer in the list, brought up to date with what was pushed since. */
+  async #fetchChat(ticket: Ticket, request: (api: ApiClient) => Promise<Chat>): Promise<Chat | Stale> {
+    const chat = await this.#account.ask(request);
+    if (chat !== STALE && this.#fetches.claim(ticket, chat.id))
+      this.putChat(this.#fetches.catchUp(ticket, chat));
+    return chat;
   }
 
   /** Fetches the bot directory; failures keep the old one. */
@@ -81,29 +111,38 @@ export class ChatList {
   async refreshChat(chatId: bigint): Promise<void> {
     if (this.#account.api === undefined || this.#refreshing.has(chatId)) return;
     this.#refreshing.add(chatId);
+    const ticket = this.#fetches.begin();
     try {
-      const chat = await this.#account.ask((api) => api.chat(chatId));
-      if (chat !== STALE) this.putChat(chat);
+      await this.#fetchChat(ticket, (api) => api.chat(chatId));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (error.statusCode === 404 && this.#order.delete(chatId)) this.#changed();
+      if (error.statusCode === 404 && this.#fetches.claim(ticket, chatId) && this.#order.delete(chatId))
+        this.#changed();
     } finally {
       this.#refreshing.delete(chatId);
+      this.#fetches.end();
     }
   }
 
   /** Changes muted, pinned or title on the server; the list follows the server's answer. */
   async setChatPrefs(chatId: bigint, prefs: ChatPrefs): Promise<void> {
-    const chat = await this.#account.ask((api) => api.patchChat(chatId, prefs));
-    if (chat !== STALE) this.putChat(chat);
+    const ticket = this.#fetches.begin();
+    try {
+      await this.#fetchChat(ticket, (api) => api.patchChat(chatId, prefs));
+    } finally {
+      this.#fetches.end();
+    }
   }
 
   /** Opens (or creates) the private chat with a bot and returns its id. */
   async openBotChat(botId: bigint): Promise<bigint | undefined> {
-    const chat = await this.#account.ask((api) => api.openBotChat(botId));
-    if (chat === STALE) return undefined;
-    this.putChat(chat);
-    return chat.id;
+    const ticket = this.#fetches.begin();
+    try {
+      const chat = await this.#fetchChat(ticket, (api) => api.openBotChat(botId));
+      return chat === STALE ? undefined : chat.id;
+    } finally {
+      this.#fetches.end();
+    }
   }
 
   /** The bot with that user name, ignoring case and the first "@". */
@@ -117,27 +156,30 @@ export class ChatList {
    * the list lacks. False when nothing changed (the chat already shows this message or a newer one).
    */
   takeIncoming(message: Message, count: IncomingCount): boolean {
+    this.#fetches.record({ kind: "message", chatId: message.chatId, message, count });
     const chat = this.#order.get(message.chatId);
     if (chat === undefined) {
       detach(this.refreshChat(message.chatId));
       return false;
     }
-    if (chat.lastMessage !== undefined && chat.lastMessage.id >= message.id) return false;
-    const unread = count.mine || count.seen ? chat.unread : chat.unread + 1;
-    this.putChat(chat.copyWith({ lastMessage: message, lastActivity: message.date, unread }));
+    const next = withIncoming(chat, message, count);
+    if (next === undefined) return false;
+    this.putChat(next);
     return true;
   }
 
   /** An edit of a chat's last message changes its preview, never its place. */
   takeEdit(message: Message): void {
+    this.#fetches.record({ kind: "edit", chatId: message.chatId, message });
     const chat = this.#order.get(message.chatId);
-    if (chat?.lastMessage?.id === message.id) this.putChat(chat.copyWith({ lastMessage: message }));
+    const next = chat && withEdit(chat, message);
+    if (next !== undefined) this.putChat(next);
   }
 
   /** The server's read state of a chat in the list; `lastReadId` absent keeps the chat's own. */
   takeRead(chatId: bigint, unread: number, lastReadId: bigint | undefined): void {
+    this.#fetches.record({ kind: "read", chatId, unread, lastReadId });
     const chat = this.#order.get(chatId);
-    if (chat !== undefined)
-      this.putChat(chat.copyWith({ unread, lastReadId: lastReadId ?? chat.lastReadId }));
+    if (chat !== undefined) this.putChat(withRead(chat, unread, lastReadId));
   }
 }

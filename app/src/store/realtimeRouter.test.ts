@@ -247,6 +247,63 @@ describe("nothing lost around a reconnection", () => {
   });
 });
 
+describe("nothing lost from the chat list while its answers are on their way", () => {
+  const chat = (id: number) => fake.chats.find((c) => c.id === id) as Record<string, unknown>;
+  /** The server stores message `id` of chat 2, which `Bia` sent and Ana has not read. */
+  const stored = (id: number, unread: number) => {
+    fake.messages.get("2")?.push(...messagesJson(2, id, id));
+    Object.assign(chat(2), {
+      last_message: messagesJson(2, id, id)[0],
+      last_activity: 1_700_000_000 + id,
+      unread,
+    });
+  };
+  interface Case {
+    /** The answer held back: built when its request arrives, let go after `meanwhile`. */
+    held: string;
+    start(store: AppStore): unknown;
+    /** What the server does, and pushes, after it built the held answer. */
+    meanwhile(store: AppStore): Promise<void> | void;
+    /** The chat whose list entry is checked, and its last message and unread count at the end. */
+    expected: [chatId: number, last: number, unread: number];
+  }
+  // biome-ignore format: one line per case
+  it.each<[string, Case]>([
+    ["a message pushed while the list comes back after a reconnection", { held: "GET /api/chats", start: (store) => deliver(store, '{"type":"hello"}'),
+      meanwhile: (store) => { stored(11, 1); deliver(store, messageNew(2, 11)); }, expected: [2, 11, 1] }],
+    ["a message pushed while one chat comes back", { held: "GET /api/chats/2", start: (store) => deliver(store, '{"type":"chat_update","chat_id":2}'),
+      meanwhile: (store) => { stored(11, 1); deliver(store, messageNew(2, 11)); }, expected: [2, 11, 1] }],
+    ["a message pushed while changed preferences come back", { held: "PATCH /api/chats/2", start: (store) => store.setChatPrefs(2n, { muted: true }),
+      meanwhile: (store) => { stored(11, 1); deliver(store, messageNew(2, 11)); }, expected: [2, 11, 1] }],
+    ["a read mark pushed while the list comes back", { held: "GET /api/chats", start: (store) => { stored(12, 2); deliver(store, '{"type":"resync"}'); },
+      meanwhile: (store) => { Object.assign(chat(2), { unread: 0, last_read_id: 12 }); deliver(store, '{"type":"read","chat_id":2,"unread":0,"last_read_id":12}'); }, expected: [2, 12, 0] }],
+    ["a chat learned while the list comes back", { held: "GET /api/chats", start: (store) => deliver(store, '{"type":"resync"}'),
+      meanwhile: async (store) => {
+        fake.chats.push({ id: 10, last_activity: 1_700_000_500, last_message: messagesJson(10, 5, 5)[0], unread: 1 });
+        deliver(store, messageNew(10, 5));
+        await until(() => store.chatById(10n) !== undefined);
+      }, expected: [10, 5, 1] }],
+    ["an older answer of one chat that comes back after the list's newer one", { held: "GET /api/chats/2", start: (store) => deliver(store, '{"type":"chat_update","chat_id":2}'),
+      meanwhile: async (store) => {
+        // Stored while the connection was down: no push, only the greeting of the next connection.
+        stored(11, 1);
+        deliver(store, '{"type":"hello"}');
+        await until(() => store.chatById(2n)?.lastMessage?.id === 11n);
+      }, expected: [2, 11, 1] }],
+  ])("%s", async (_, { held, start, meanwhile, expected: [chatId, last, unread] }) => {
+    const store = await prepare({ greeted: true, bottom: false });
+    const release = fake.hold(held);
+    const started = start(store);
+    await until(() => release.waiting === 1);
+    await meanwhile(store);
+    release();
+    await started;
+    await afterwards();
+    const entry = store.chatById(BigInt(chatId));
+    expect([entry?.lastMessage?.id, entry?.unread]).toEqual([BigInt(last), unread]);
+  });
+});
+
 describe("startRealtime", () => {
   it("hands the connection the address provider and listens only to the current connection", async () => {
     const reports: ((c: boolean) => void)[] = [];
