@@ -146,14 +146,16 @@ export async function soak(server: TestServer, options: SoakOptions): Promise<So
     const s = store.chatSession;
     return s ? [...s.history, ...s.appended].map((m) => m.id) : [];
   };
-  // Settled: the window reaches the newest message, the list shows it, and the read mark is in.
+  // Settled: the window reaches the newest message, the list shows it, and the read mark is in (a
+  // message seen leaves the count at 0 before the server has heard of it, so the mark itself).
   await until(
     () =>
       store.connected &&
       windowIds().at(-1) === newest &&
       store.chatSession?.hasNewer === false &&
       store.chatById(group.id)?.lastMessage?.id === newest &&
-      store.chatById(group.id)?.unread === 0,
+      store.chatById(group.id)?.unread === 0 &&
+      store.chatById(group.id)?.lastReadId === newest,
     "the window and the list to reach the newest message",
     60_000,
     () => {
@@ -169,6 +171,7 @@ export async function soak(server: TestServer, options: SoakOptions): Promise<So
         loadingNewer: s?.loadingNewer,
         listLast: String(chat?.lastMessage?.id),
         unread: chat?.unread,
+        lastRead: String(chat?.lastReadId),
         lost: expected.filter((id) => id > (ids[0] ?? 0n) && !ids.includes(id)).length,
       });
     },
