@@ -19,6 +19,7 @@ export class ChatList {
   readonly #order = new ChatOrder();
   readonly #fetches = new ChatFetches();
   #refreshing = new Set<bigint>();
+  readonly #again = new Set<bigint>();
   #bots: readonly BotInfo[] = [];
 
   constructor(account: Account, changed: () => void) {
@@ -107,9 +108,17 @@ export class ChatList {
     }
   }
 
-  /** Fetches one chat again; one request per chat at a time, and a 404 drops it from the list. */
-  async refreshChat(chatId: bigint): Promise<void> {
-    if (this.#account.api === undefined || this.#refreshing.has(chatId)) return;
+  /**
+   * Fetches one chat again; one request per chat at a time, and a 404 drops it from the list.
+   * `changed`: the server changed the chat just now, after a request under way may have been answered,
+   * so that one is followed by one more.
+   */
+  async refreshChat(chatId: bigint, changed = false): Promise<void> {
+    if (this.#account.api === undefined) return;
+    if (this.#refreshing.has(chatId)) {
+      if (changed) this.#again.add(chatId);
+      return;
+    }
     this.#refreshing.add(chatId);
     const ticket = this.#fetches.begin();
     try {
@@ -122,6 +131,7 @@ export class ChatList {
       this.#refreshing.delete(chatId);
       this.#fetches.end();
     }
+    if (this.#again.delete(chatId)) await this.refreshChat(chatId);
   }
 
   /** Changes muted, pinned or title on the server; the list follows the server's answer. */

@@ -283,6 +283,12 @@ describe("nothing lost from the chat list while its answers are on their way", (
         deliver(store, messageNew(10, 5));
         await until(() => store.chatById(10n) !== undefined);
       }, expected: [10, 5, 1] }],
+    ["a deletion while one chat comes back", { held: "GET /api/chats/2", start: (store) => deliver(store, '{"type":"chat_update","chat_id":2}'),
+      meanwhile: (store) => {
+        fake.messages.get("2")?.pop();
+        Object.assign(chat(2), { last_message: messagesJson(2, 9, 9)[0] });
+        deliver(store, '{"type":"message_delete","chat_id":2,"ids":[10]}');
+      }, expected: [2, 9, 0] }],
     ["an older answer of one chat that comes back after the list's newer one", { held: "GET /api/chats/2", start: (store) => deliver(store, '{"type":"chat_update","chat_id":2}'),
       meanwhile: async (store) => {
         // Stored while the connection was down: no push, only the greeting of the next connection.

@@ -105,10 +105,10 @@ export class RealtimeRouter {
         return;
       case "message_delete":
         window.takeDelete(event.chatId, event.ids);
-        detach(list.refreshChat(event.chatId));
+        detach(list.refreshChat(event.chatId, true));
         return;
       case "chat_update":
-        detach(list.refreshChat(event.chatId));
+        detach(list.refreshChat(event.chatId, true));
         return;
       case "read":
         list.takeRead(event.chatId, event.unread, event.lastReadId);
