@@ -140,10 +140,10 @@ describe("account menu", () => {
     await next.fill("rita-senha-2");
     // The keyboard's Enter changes nothing; only the button does.
     await next.press("Enter");
-    await page.waitForTimeout(300);
-    expect(sent).toEqual([]);
     await dialog.getByRole("button", { name: "Trocar" }).click();
     await error.filter({ hasText: "Senha atual incorreta." }).waitFor();
+    // Only the button's request went out: had Enter sent one, it would have come first.
+    expect(sent).toHaveLength(1);
     await current.fill("rita-senha-1");
     await next.fill("curta");
     await dialog.getByRole("button", { name: "Trocar" }).click();

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BOT, composer, GROUP, header, shot, signIn, tile, useAppSuite, WIDE } from "./app";
+import { listAtRest } from "./listFrames";
 
 const app = useAppSuite();
 const { server } = app;
@@ -128,22 +129,23 @@ describe("conversation", () => {
     const moves: string[] = [];
     for (let step = 0; step < 60 && (await topOf(page, "Antiga 1")) === undefined; step++) {
       await page.mouse.wheel(0, -600);
-      await page.waitForTimeout(250);
+      await listAtRest(page);
       const anchor = await firstShown(page);
       if (anchor === undefined) continue;
-      const before = await topOf(page, anchor);
-      // Pages arrive meanwhile; what is on screen must stay where it is.
-      await page.waitForTimeout(300);
+      const top = await topOf(page, anchor);
+      // Pages arrive meanwhile; once the list has come to rest again, what is on screen must stand
+      // where it stood.
+      await listAtRest(page);
       const after = await topOf(page, anchor);
-      if (before !== undefined && after !== undefined && Math.abs(after - before) > 1)
-        moves.push(`${anchor}: ${before} → ${after}`);
+      if (top !== undefined && after !== undefined && Math.abs(after - top) > 1)
+        moves.push(`${anchor}: ${top} → ${after}`);
     }
     expect(moves).toEqual([]);
     expect(await topOf(page, "Antiga 1")).toBeDefined();
 
     // A message deleted above the one on screen leaves the view where it is too.
     await page.mouse.wheel(0, 1500);
-    await page.waitForTimeout(400);
+    await listAtRest(page);
     const anchor = (await firstShown(page)) as string;
     const n = Number(anchor.split(" ")[1]);
     const { messages } = (await other.call("GET", `/api/chats/${chatId}/messages?limit=200`)) as {

@@ -172,6 +172,25 @@ export async function scrollUpThrough(page: Page, step: number, maxSteps = 20_00
   return judge(frames, step);
 }
 
+/** Resolves once the message list's offset and height have stayed the same for ten frames. */
+export const listAtRest = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
+        let last = "";
+        let still = 0;
+        const check = () => {
+          const now = `${scroller.scrollTop}:${scroller.scrollHeight}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+
 /** Chromium options that make wheel input move the list by exactly its delta. */
 export const WHEEL_ARGS = ["--disable-smooth-scrolling"];
 

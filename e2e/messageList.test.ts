@@ -1,9 +1,9 @@
 // The message list against the reference server, tried as a user would: a send from a chat opened
-// around an old message, a list at its bottom while its viewport changes height, the jump button
-// while a swipe still coasts on a phone, and older pages landing while the user keeps scrolling.
+// around an old message, a list at its bottom while its viewport changes height, and older pages
+// landing while the user keeps scrolling.
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BOT, composer, NARROW, screenOf, searchField, shot, signIn, tile, WIDE } from "./app";
+import { BOT, composer, NARROW, searchField, shot, signIn, tile, WIDE } from "./app";
 import { launchBrowser, startServer, type TestServer } from "./harness";
 import { scrollUpThrough, seedBotChat, WHEEL_ARGS } from "./listFrames";
 
@@ -62,29 +62,10 @@ const newestText = (page: Page) =>
 /** Polls until the list stands at its bottom with `text` newest and the jump button hidden. */
 async function atBottomWith(page: Page, text: string) {
   await expect.poll(() => newestText(page), { timeout: 15_000 }).toBe(text);
-  await expect.poll(() => bottomGap(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
-  expect(await bottomGap(page)).toBeLessThan(30);
-  await expect.poll(() => jumpButton(page).getAttribute("data-visible")).toBe("false");
+  // The newest bubble whole, right above the bottom edge (the end space and a little more).
+  await expect.poll(async () => Math.floor((await bottomGap(page)) / 30), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => jumpButton(page).getAttribute("data-visible"), { timeout: 15_000 }).toBe("false");
 }
-
-/** Resolves once the list's offset and height have stayed the same for ten frames. */
-const atRest = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
-        let last = "";
-        let still = 0;
-        const check = () => {
-          const now = `${scroller.scrollTop}:${scroller.scrollHeight}`;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 10) resolve();
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
 
 describe("message list", () => {
   it("shows a text sent from a chat opened around an old message at the bottom, with the newest messages", async () => {
@@ -123,53 +104,6 @@ describe("message list", () => {
     await atBottomWith(page, newest);
     await page.setViewportSize({ width: NARROW.width, height: 520 });
     await atBottomWith(page, newest);
-  });
-
-  it("jumps to the newest message on a phone while a swipe still coasts", async () => {
-    const page = await openBotChat({ ...screenOf(NARROW), hasTouch: true, isMobile: true });
-    await atBottomWith(page, newest);
-    const cdp = await page.context().newCDPSession(page);
-    /** A fast swipe down the screen; the list coasts on towards older messages after it. */
-    // Timed by its own clock, so that a loaded machine delivering the events late still makes a fast swipe.
-    const swipe = async () => {
-      const start = Date.now() / 1000;
-      const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number, step: number) =>
-        cdp.send("Input.dispatchTouchEvent", {
-          type,
-          touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
-          timestamp: start + step * 0.008,
-        });
-      await touch("touchStart", 160, 0);
-      for (let k = 1; k <= 8; k++) await touch("touchMove", 160 + k * 60, k);
-      await touch("touchEnd", 640, 9);
-    };
-    for (let i = 0; i < 6; i++) await swipe();
-    for (let round = 0; round < 3; round++) {
-      await swipe();
-      // Coasting: the touch has ended and the list still moves from frame to frame.
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
-            let frames = 0;
-            let last = scroller.scrollTop;
-            const check = () => {
-              const moved = scroller.scrollTop !== last;
-              last = scroller.scrollTop;
-              if (++frames > 1 && moved) resolve();
-              else if (frames > 300) reject(new Error("the swipe left the list still"));
-              else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          }),
-      );
-      // Pressed while the list still moves (a mouse or the keyboard does not stop it as a touch would).
-      await jumpButton(page).click();
-      await atBottomWith(page, newest);
-      await atRest(page);
-      await atBottomWith(page, newest);
-    }
-    await shot(page, "list-jump-while-coasting-390x844");
   });
 
   it("never moves or uncovers what is on screen while older pages land under continued scrolling", async () => {

@@ -344,10 +344,14 @@ describe("failures", () => {
   });
 
   it("close() fails the requests still running, and later ones", async () => {
-    server.handle(() => {});
+    let arrived = () => {};
+    const received = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    server.handle(() => arrived());
     const api = client();
     const running = api.me();
-    await new Promise((r) => setTimeout(r, 50));
+    await received;
     api.close();
     expect(await apiFailure(running)).toEqual([0, "Sem conexão com o servidor."]);
     expect(await apiFailure(api.chats())).toEqual([0, "Sem conexão com o servidor."]);

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeApi, messagesJson, startFakeApi } from "../../../test/fakeApi";
 import { fakeListLayout } from "../../../test/listLayout";
 import { signedInStore } from "../../../test/signedIn";
-import { settle } from "../../../test/until";
 import type { AppStore } from "../../store/AppStore";
 import { ChatView } from "./ChatView";
 import type { ChatViewProps } from "./ChatViewState";
@@ -106,11 +105,13 @@ function incoming(id: number, chatId = 1) {
 
 describe("opening chats", () => {
   it("never shows a slow page of the chat left behind", async () => {
-    fake.delays.set("GET /api/chats/1/messages", 300);
+    const release = fake.hold("GET /api/chats/1/messages");
     const { rerender } = render(view({ chatId: 1n }));
     rerender(view({ chatId: 2n }));
     await list("m101");
-    await act(() => settle(400));
+    await waitFor(() => expect(release.waiting).toBe(1));
+    release();
+    await act(() => fake.quiet());
     expect(shown("m1")).toBe(false);
     expect(screen.getByText("Grupo B")).toBeTruthy();
   });
@@ -158,8 +159,11 @@ describe("new messages", () => {
     incoming(9);
     await waitFor(() => expect(document.querySelector(".tv-jump-counter")?.textContent).toBe("3"));
     // A deletion shrinks the window without touching the counter.
+    const session = store.chatSession;
+    const before = session?.version ?? 0;
     act(() => store.onEvent({ type: "message_delete", chat_id: 1, ids: [9] }));
-    await settle(40);
+    await waitFor(() => expect(session?.version).toBeGreaterThan(before));
+    await act(async () => {});
     expect(document.querySelector(".tv-jump-counter")?.textContent).toBe("3");
 
     scrollTo(60);
@@ -169,10 +173,13 @@ describe("new messages", () => {
   it("a jump to the newest messages that ends after a change of chat leaves the new chat's counter", async () => {
     (fake.chats[0] as Record<string, unknown>).last_message = messagesJson(1, 5, 5)[0];
     await store.refreshChat(1n);
-    fake.delays.set("GET /api/chats/1/messages", 400);
+    // Every page after the first is held: the newer one under the found message as well, so that
+    // the window still lacks the newest messages when the button is pressed.
+    const release = fake.hold("GET /api/chats/1/messages", (q) => !q.has("before"));
     const { rerender } = render(view({ aroundMessageId: 2n }));
     await list("m2");
     fireEvent.click(screen.getByRole("button", { name: "Ir para a última mensagem" }));
+    await waitFor(() => expect(fake.log()).toContain("GET /api/chats/1/messages?limit=60"));
     rerender(view({ chatId: 2n }));
     await list("m101");
     await waitFor(() => expect(store.viewingBottom).toBe(true));
@@ -180,7 +187,8 @@ describe("new messages", () => {
     incoming(104, 2);
     incoming(105, 2);
     await waitFor(() => expect(document.querySelector(".tv-jump-counter")?.textContent).toBe("2"));
-    await act(() => settle(600));
+    release();
+    await act(() => fake.quiet());
     expect(document.querySelector(".tv-jump-counter")?.textContent).toBe("2");
   });
 });
@@ -194,7 +202,7 @@ describe("composer", () => {
     fireEvent.change(input(), { target: { value: "  olá\n  " } });
     fireEvent.keyDown(input(), { key: "Enter", shiftKey: true });
     fireEvent.keyDown(input(), { key: "Enter", isComposing: true });
-    await settle(30);
+    await act(() => fake.quiet());
     expect(posts()).toHaveLength(0);
     fireEvent.keyDown(input(), { key: "Enter" });
     fireEvent.keyDown(input(), { key: "Enter" });
@@ -208,7 +216,7 @@ describe("composer", () => {
     fireEvent.change(input(), { target: { value: "  \n " } });
     expect((screen.getByRole("button", { name: "Enviar" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(input(), { key: "Enter" });
-    await settle(30);
+    await act(() => fake.quiet());
     expect(posts()).toHaveLength(0);
     expect(input().value).toBe("  \n ");
   });
@@ -303,7 +311,7 @@ describe("composer", () => {
     await list("m5");
     fireEvent.change(input(), { target: { value: "legenda" } });
     fireEvent.click(screen.getByRole("button", { name: "Enviar arquivo" }));
-    await settle(30);
+    await act(() => fake.quiet());
     expect(input().value).toBe("legenda");
     services.filePicker.pick = async () => ({ name: "a.txt", read: async () => new Uint8Array([104, 105]) });
     fireEvent.click(screen.getByRole("button", { name: "Enviar arquivo" }));
@@ -316,7 +324,6 @@ describe("composer", () => {
   it("leaves the composer of the chat switched to alone when a send or upload ends late", async () => {
     fake.overrides.set("POST /api/chats/1/messages", { status: 403, body: { error: "Sem permissão." } });
     fake.delays.set("POST /api/chats/1/messages", 100);
-    fake.delays.set("POST /api/chats/1/files", 100);
     const { rerender } = render(view());
     await list("m5");
     fireEvent.change(input(), { target: { value: "para A" } });
@@ -329,11 +336,13 @@ describe("composer", () => {
     rerender(view({ chatId: 1n }));
     await list("m5");
     services.filePicker.pick = async () => ({ name: "a.txt", read: async () => new Uint8Array([104]) });
+    const release = fake.hold("POST /api/chats/1/files");
     fireEvent.click(screen.getByRole("button", { name: "Enviar arquivo" }));
-    await waitFor(() => expect(fake.server.requests.some((r) => r.url === "/api/chats/1/files")).toBe(true));
+    await waitFor(() => expect(release.waiting).toBe(1));
     rerender(view({ chatId: 2n }));
     fireEvent.change(input(), { target: { value: "para B" } });
-    await act(() => settle(200));
+    release();
+    await act(() => fake.quiet());
     expect(input().value).toBe("para B");
   });
 });

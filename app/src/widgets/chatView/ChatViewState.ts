@@ -84,6 +84,7 @@ export class ChatViewState extends ViewModel {
   /** The read mark of the chat as it opened, while it had unread messages. */
   #readMark: bigint | undefined;
   #started = false;
+  #scrollPasses = 0;
   /** Raised by each `open`; a send or jump that ends under a later one must not touch that chat. */
   #openSerial = 0;
 
@@ -243,6 +244,7 @@ export class ChatViewState extends ViewModel {
 
   /** One pass over the scroll position: bottom tracking, the store's read flag, and paging. */
   onScroll(): void {
+    this.#scrollPasses++;
     const at = this.scroll?.metrics();
     if (at === undefined) return;
     this.#dispatch({ kind: "scroll", at, window: this.watchedSession });
@@ -311,7 +313,9 @@ export class ChatViewState extends ViewModel {
     const frame = () => {
       if (!this.shown || !this.followState.goingToEnd) return;
       const at = this.scroll?.metrics();
-      const where = at === undefined ? "" : `${at.fromTop}:${at.fromBottom}`;
+      // Scroll passes count as motion even when the list stands where it stood at the last frame:
+      // a coasting swipe that the rule sends back to the end each time is not at rest.
+      const where = at === undefined ? "" : `${at.fromTop}:${at.fromBottom}:${this.#scrollPasses}`;
       still = where !== "" && where === last ? still + 1 : 0;
       last = where;
       // Standing short of the end (the list grew under it without a scroll): the rule goes on at

@@ -378,7 +378,8 @@ export function MessageList({ state, session, chat }: MessageListProps) {
         return;
       }
       // Near the end every row there is measured, and the offset's own end is exact: it also holds
-      // while the list is told of a new viewport height only after this runs.
+      // while the list is told of a new viewport height only after this runs, and while a touch
+      // still coasts.
       if (target === "end" && fromEnd(el) <= el.clientHeight * 2) {
         el.scrollTop = el.scrollHeight;
         return;
