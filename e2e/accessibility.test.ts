@@ -99,6 +99,12 @@ describe("accessibility", () => {
     await page.locator(".tv-bubble-photo img").last().waitFor(WAIT);
     const own = page.locator(".tv-bubble[data-mine=true]").filter({ hasText: `example.com/${size}` });
     await own.waitFor(WAIT);
+    // The bot answers in turn, so its echo of the last text is its last answer: waited for here, no
+    // answer of this test comes in during the next one, between a send there and its answer.
+    await page
+      .locator(".tv-bubble[data-mine=false]")
+      .filter({ hasText: `example.com/${size}` })
+      .waitFor(WAIT);
     await axe.check("conversation");
 
     await own.click({ button: "right" });
@@ -371,15 +377,24 @@ describe("accessibility", () => {
         .poll(() => page.getByRole("button", { name: "Enviar arquivo" }).isEnabled(), WAIT)
         .toBe(true);
     }
-    // Earlier tests left photos in the chat: this one is the bot's answer, the entry after the /foto sent.
+    // Earlier tests left photos in the chat: this one is the bot's answer, the first photo after the
+    // /foto sent. The bot answers in turn, so its answers to the two texts before may come in between.
     const sent = page
       .locator(".tv-list-item[data-message-id]")
       .filter({ has: page.getByText("/foto", { exact: true }) })
       .last();
     await sent.waitFor(WAIT);
     const sentAt = Number(await sent.getAttribute("data-position"));
-    const photoMessage = page.locator(`.tv-list-item[data-position="${sentAt + 1}"]`);
-    await photoMessage.locator(".tv-bubble-photo img").waitFor(WAIT);
+    const photoAt = () =>
+      page.evaluate((after) => {
+        for (const row of Array.from(document.querySelectorAll(".tv-list-item[data-message-id]"))) {
+          const at = Number(row.getAttribute("data-position"));
+          if (at > after && row.querySelector(".tv-bubble-photo img") !== null) return at;
+        }
+        return -1;
+      }, sentAt);
+    await expect.poll(photoAt, WAIT).toBeGreaterThan(sentAt);
+    const photoMessage = page.locator(`.tv-list-item[data-position="${await photoAt()}"]`);
     // Page Up scrolls the messages from the composer.
     const scroller = page.locator(".tv-message-scroller");
     const top = () => scroller.evaluate((el) => el.scrollTop);
