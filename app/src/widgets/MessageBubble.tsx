@@ -5,6 +5,7 @@ import { type ImageCache, imageCache, sameOrigin } from "../platform/images";
 import { cssColor } from "../theme";
 import { formatSize, formatTime, senderColor } from "../util";
 import { Avatar } from "./Avatar";
+import { AVATAR_SPACE } from "./chatView/listRules";
 import { KeyboardButtonView } from "./KeyboardButtonView";
 import { RichMessageText } from "./RichMessageText";
 import { useMenuPress, type WindowPosition } from "./useMenuPress";
@@ -45,7 +46,6 @@ export interface MessageBubbleProps {
   readonly images?: ImageCache | undefined;
 }
 
-const AVATAR_SPACE = 40;
 const AVATAR_SIZE = 34;
 
 export interface BubbleCorners {
