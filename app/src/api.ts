@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from "./json";
 import { BotInfo, CallbackResult, Chat, DecodeError, Message, SearchHit, User } from "./models";
 import { systemTimers, type TimerHandle, type Timers } from "./platform/timers";
+import { sameOrigin } from "./util";
 
 /** A failed server request: `statusCode` 0 when no usable response arrived; `message` is shown as is. */
 export class ApiException extends Error {
@@ -163,13 +164,7 @@ export class ApiClient {
 
   /** Whether `url` (full or server-relative) has the server's own scheme, host and port. */
   isOwnOrigin(url: string): boolean {
-    try {
-      const own = new URL(this.baseUrl);
-      const other = new URL(this.fileUrl(url));
-      return other.protocol === own.protocol && other.hostname === own.hostname && other.port === own.port;
-    } catch {
-      return false;
-    }
+    return sameOrigin(this.fileUrl(url), this.baseUrl);
   }
 
   /** The headers to send with a request to `url`: the token only ever goes to the server itself. */

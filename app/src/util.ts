@@ -126,3 +126,15 @@ export function avatarColor(id: bigint | number): Argb {
 export function senderColor(id: bigint | number): Argb {
   return avatarPalette[senderColorIndex(id)] as Argb;
 }
+
+/** True when both addresses have the same scheme, host and port; false when either does not parse. */
+export function sameOrigin(a: string, b: string | undefined): boolean {
+  if (!b) return false;
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.protocol === y.protocol && x.host === y.host;
+  } catch {
+    return false;
+  }
+}

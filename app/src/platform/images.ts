@@ -1,15 +1,3 @@
-/** True when both addresses have the same scheme, host and port; false when either does not parse. */
-export function sameOrigin(a: string, b: string | undefined): boolean {
-  if (!b) return false;
-  try {
-    const x = new URL(a);
-    const y = new URL(b);
-    return x.protocol === y.protocol && x.host === y.host;
-  } catch {
-    return false;
-  }
-}
-
 /** One use of a cached image; `release` when the view drops it. */
 export interface ImageHandle {
   /** The object URL, already known when the image was in the cache. */

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { type ImageCache, type ImageHandle, imageCache, sameOrigin } from "../platform/images";
+import { type ImageCache, type ImageHandle, imageCache } from "../platform/images";
 import { cssColor, palette, towardsWhite } from "../theme";
-import { avatarColor, initials } from "../util";
+import { avatarColor, initials, sameOrigin } from "../util";
 import "./Avatar.css";
 
 export interface AvatarProps {

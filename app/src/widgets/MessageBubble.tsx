@@ -1,9 +1,9 @@
 import { FileText, ImageOff } from "lucide-react";
 import { type CSSProperties, useEffect, useState } from "react";
 import type { FileInfo, KeyboardButton, Message } from "../models";
-import { type ImageCache, imageCache, sameOrigin } from "../platform/images";
+import { type ImageCache, imageCache } from "../platform/images";
 import { cssColor } from "../theme";
-import { formatSize, formatTime, senderColor } from "../util";
+import { formatSize, formatTime, sameOrigin, senderColor } from "../util";
 import { Avatar } from "./Avatar";
 import { AVATAR_SPACE } from "./chatView/listRules";
 import { KeyboardButtonView } from "./KeyboardButtonView";

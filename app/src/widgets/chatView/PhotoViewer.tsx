@@ -9,7 +9,8 @@ import {
   useState,
   type WheelEvent,
 } from "react";
-import { type ImageCache, imageCache, sameOrigin } from "../../platform/images";
+import { type ImageCache, imageCache } from "../../platform/images";
+import { sameOrigin } from "../../util";
 import { useModalLayer } from "../modalLayer";
 import type { ViewerImage } from "./ChatViewState";
 
