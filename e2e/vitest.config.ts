@@ -6,6 +6,8 @@ export default defineConfig({
     name: "e2e",
     environment: "node",
     include: ["**/*.test.ts"],
+    // Judged frame by frame, so run alone (vitest.frames.config.ts).
+    exclude: ["messageList.test.ts", "**/node_modules/**"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: true,
