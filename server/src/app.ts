@@ -139,7 +139,12 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
 
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) return reply.code(404).send({ error: Texts.routeNotFound });
-    if (servesClient && isClientRoute(req)) return sendIndex(reply);
+    // Not returned: fastify would wait on the reply as well while the file streams, which put more
+    // listeners on the response than Node accepts without warning of a leak.
+    if (servesClient && isClientRoute(req)) {
+      sendIndex(reply);
+      return;
+    }
     return reply.code(404).type("text/plain; charset=utf-8").send("Não encontrado.");
   });
 
