@@ -90,13 +90,20 @@ describe("links and selection", () => {
           tick();
         }),
     );
-    const box = await line.boundingBox();
-    if (!box) throw new Error("no line");
     // A press held still for half a second asks for the menu. The page's clock stands still while
     // the mouse goes down and drags, so that a busy machine handing the moves over late does not
     // turn this quick drag into a long press. It stops a little ahead of the page's time, which
-    // runs on while this is on its way.
+    // runs on while this is on its way; the jump there runs the page's timers due meanwhile, which
+    // may still move the list, so the line is measured once it reads the same twice after it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
+    let box = await line.boundingBox();
+    for (
+      let again = await line.boundingBox();
+      JSON.stringify(again) !== JSON.stringify(box);
+      again = await line.boundingBox()
+    )
+      box = again;
+    if (!box) throw new Error("no line");
     await page.mouse.move(box.x + 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
