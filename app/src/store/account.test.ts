@@ -1,49 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeApi, startFakeApi } from "../../test/fakeApi";
+import { order as ids, savedSession, seedChatList, storeOnFake } from "../../test/signedIn";
 import { until } from "../../test/until";
 import { ApiException } from "../api";
 import { DecodeError } from "../models";
 import { type KeyValueStore, memoryStore } from "../platform/storage";
-import { AppStore, type RealtimeFactory } from "./AppStore";
+import type { AppStore } from "./AppStore";
 
 let fake: FakeApi;
 beforeEach(async () => {
   fake = await startFakeApi();
-  fake.chats.push(
-    { id: 1, title: "Antiga", last_activity: 100 },
-    { id: 2, title: "Nova", last_activity: 300 },
-    { id: 3, title: "Fixada", last_activity: 0, pinned: true },
-  );
-  fake.bots.push({ id: 40, username: "Demo_Bot" });
+  seedChatList(fake);
 });
 afterEach(async () => {
   await fake.close();
 });
-
-interface Setup {
-  preferences?: KeyValueStore;
-  secureStorage?: KeyValueStore;
-}
-
-function makeStore(setup: Setup = {}) {
-  const preferences = setup.preferences ?? memoryStore();
-  const secureStorage = setup.secureStorage ?? memoryStore();
-  const started: string[] = [];
-  const createRealtime: RealtimeFactory = (uri) => ({
-    start: () => started.push(uri()),
-    stop: () => started.push("stop"),
-  });
-  const store = new AppStore({ preferences, secureStorage, createRealtime, fetch: fake.fetch });
-  const notified = vi.fn();
-  store.subscribe(notified);
-  return { store, preferences, secureStorage, started, notified };
-}
-
-const saved = (server: string, token?: string) => ({
-  preferences: memoryStore({ server }),
-  secureStorage: memoryStore(token === undefined ? {} : { token }),
-});
-const ids = (store: AppStore) => store.chats.map((c) => Number(c.id));
 const failing: KeyValueStore = {
   get: () => Promise.reject(new Error("blocked")),
   set: () => Promise.reject(new Error("blocked")),
@@ -52,7 +23,7 @@ const failing: KeyValueStore = {
 
 describe("init", () => {
   it("without saved values sends nothing and ends signed out", async () => {
-    const { store, notified } = makeStore();
+    const { store, notified } = storeOnFake(fake);
     expect(store.starting).toBe(true);
     await store.init();
     expect([store.starting, store.api, store.user, store.server]).toEqual([false, undefined, undefined, ""]);
@@ -61,14 +32,14 @@ describe("init", () => {
   });
 
   it("with a server but no token sends nothing and keeps the address", async () => {
-    const { store } = makeStore(saved(fake.url));
+    const { store } = storeOnFake(fake, savedSession(fake.url));
     await store.init();
     expect([store.api, store.server]).toEqual([undefined, fake.url]);
     expect(fake.log()).toEqual([]);
   });
 
   it("resumes a saved session: account, sorted chats, bots, realtime", async () => {
-    const { store, started, notified } = makeStore(saved(fake.url, "tok-1"));
+    const { store, started, notified } = storeOnFake(fake, savedSession(fake.url, "tok-1"));
     await store.init();
     expect(store.user?.username).toBe("ana");
     expect(store.api?.token).toBe("tok-1");
@@ -82,8 +53,8 @@ describe("init", () => {
   });
 
   it("drops a token that the server refuses, keeping the address", async () => {
-    const setup = saved(fake.url, "stale");
-    const { store, started } = makeStore(setup);
+    const setup = savedSession(fake.url, "stale");
+    const { store, started } = storeOnFake(fake, setup);
     await store.init();
     expect([store.api, store.user, store.server]).toEqual([undefined, undefined, fake.url]);
     expect(await setup.secureStorage.get("token")).toBeUndefined();
@@ -96,8 +67,8 @@ describe("init", () => {
     ["failing", { status: 503 }],
   ])("with the server %s shows home with the placeholder account and retries", async (_, override) => {
     fake.overrides.set("GET /api/me", override);
-    const setup = saved(fake.url, "tok-1");
-    const { store, started } = makeStore(setup);
+    const setup = savedSession(fake.url, "tok-1");
+    const { store, started } = storeOnFake(fake, setup);
     await store.init();
     expect(store.user?.id).toBe(0n);
     expect(store.api).toBeDefined();
@@ -115,8 +86,8 @@ describe("init", () => {
 
   it("a 401 on the first chat list signs out and removes the token", async () => {
     fake.overrides.set("GET /api/chats", { status: 401, body: { error: "x" } });
-    const setup = saved(fake.url, "tok-1");
-    const { store, started } = makeStore(setup);
+    const setup = savedSession(fake.url, "tok-1");
+    const { store, started } = storeOnFake(fake, setup);
     await store.init();
     expect([store.api, store.user, store.starting]).toEqual([undefined, undefined, false]);
     expect(await setup.secureStorage.get("token")).toBeUndefined();
@@ -125,15 +96,15 @@ describe("init", () => {
 
   it("a malformed account leaves everything as it was", async () => {
     fake.overrides.set("GET /api/me", { status: 200, body: { user: { id: "1" } } });
-    const setup = saved(fake.url, "tok-1");
-    const { store } = makeStore(setup);
+    const setup = savedSession(fake.url, "tok-1");
+    const { store } = storeOnFake(fake, setup);
     await store.init();
     expect([store.api, store.user, store.starting]).toEqual([undefined, undefined, false]);
     expect(await setup.secureStorage.get("token")).toBe("tok-1");
   });
 
   it("swallows storage failures", async () => {
-    const { store, notified } = makeStore({ preferences: failing, secureStorage: failing });
+    const { store, notified } = storeOnFake(fake, { preferences: failing, secureStorage: failing });
     await store.init();
     expect(store.starting).toBe(false);
     expect(notified).toHaveBeenCalledTimes(1);
@@ -142,7 +113,7 @@ describe("init", () => {
 
 describe("login and logout", () => {
   it("signs in with the trimmed name, saves address and token, and notifies at once", async () => {
-    const { store, preferences, secureStorage, started, notified } = makeStore();
+    const { store, preferences, secureStorage, started, notified } = storeOnFake(fake);
     await store.login(`  ${fake.url}/// `, "  ana ", "segredo", "Tessavio linux");
     expect(notified).toHaveBeenCalledTimes(1);
     expect(JSON.parse(fake.server.requests[0]?.text ?? "")).toMatchObject({
@@ -160,7 +131,7 @@ describe("login and logout", () => {
   });
 
   it("a refused sign-in reaches the caller and changes nothing", async () => {
-    const { store, preferences, secureStorage } = makeStore();
+    const { store, preferences, secureStorage } = storeOnFake(fake);
     const error = await store.login(fake.url, "ana", "errada", "d").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).statusCode, (error as ApiException).message]).toEqual([
@@ -176,14 +147,14 @@ describe("login and logout", () => {
 
   it("a malformed first chat list still leaves the screens told of the sign-in", async () => {
     fake.overrides.set("GET /api/chats", { status: 200, body: { chats: 1 } });
-    const { store, notified } = makeStore();
+    const { store, notified } = storeOnFake(fake);
     await expect(store.login(fake.url, "ana", "segredo", "d")).rejects.toBeInstanceOf(DecodeError);
     expect(store.user?.username).toBe("ana");
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
   it("switches to signed out before the server answers, then tells the server", async () => {
-    const { store, secureStorage, started, notified } = makeStore(saved(fake.url, "tok-1"));
+    const { store, secureStorage, started, notified } = storeOnFake(fake, savedSession(fake.url, "tok-1"));
     await store.init();
     fake.overrides.set("POST /api/logout", "hang");
     notified.mockClear();
@@ -205,7 +176,7 @@ describe("login and logout", () => {
   });
 
   it("logout swallows a storage failure", async () => {
-    const { store } = makeStore({ preferences: memoryStore(), secureStorage: failing });
+    const { store } = storeOnFake(fake, { preferences: memoryStore(), secureStorage: failing });
     await store.login(fake.url, "ana", "segredo", "d").catch(() => {});
     await expect(store.logout()).resolves.toBeUndefined();
   });
@@ -221,7 +192,7 @@ describe("answers for an account no longer signed in", () => {
     ["a changed chat", "PATCH /api/chats/1", () => {}, (s) => s.setChatPrefs(1n, { pinned: true })],
     ["the bot directory", "GET /api/bots", () => fake.bots.push({ id: 41, username: "outro" }), (s) => s.refreshBots()],
   ])("%s that comes back after the sign-out changes nothing", async (_, route, change, ask) => {
-    const { store } = makeStore(saved(fake.url, "tok-1"));
+    const { store } = storeOnFake(fake, savedSession(fake.url, "tok-1"));
     await store.init();
     await until(() => store.bots.length === 1);
     await fake.quiet();

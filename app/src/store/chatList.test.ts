@@ -1,52 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeApi, startFakeApi } from "../../test/fakeApi";
+import { order as ids, savedSession, seedChatList, storeOnFake } from "../../test/signedIn";
 import { until } from "../../test/until";
 import { DecodeError } from "../models";
-import { type KeyValueStore, memoryStore } from "../platform/storage";
-import { AppStore, type RealtimeFactory } from "./AppStore";
 
 let fake: FakeApi;
 beforeEach(async () => {
   fake = await startFakeApi();
-  fake.chats.push(
-    { id: 1, title: "Antiga", last_activity: 100 },
-    { id: 2, title: "Nova", last_activity: 300 },
-    { id: 3, title: "Fixada", last_activity: 0, pinned: true },
-  );
-  fake.bots.push({ id: 40, username: "Demo_Bot" });
+  seedChatList(fake);
 });
 afterEach(async () => {
   await fake.close();
 });
 
-interface Setup {
-  preferences?: KeyValueStore;
-  secureStorage?: KeyValueStore;
-}
-
-function makeStore(setup: Setup = {}) {
-  const preferences = setup.preferences ?? memoryStore();
-  const secureStorage = setup.secureStorage ?? memoryStore();
-  const started: string[] = [];
-  const createRealtime: RealtimeFactory = (uri) => ({
-    start: () => started.push(uri()),
-    stop: () => started.push("stop"),
-  });
-  const store = new AppStore({ preferences, secureStorage, createRealtime, fetch: fake.fetch });
-  const notified = vi.fn();
-  store.subscribe(notified);
-  return { store, preferences, secureStorage, started, notified };
-}
-
-const saved = (server: string, token?: string) => ({
-  preferences: memoryStore({ server }),
-  secureStorage: memoryStore(token === undefined ? {} : { token }),
-});
-const ids = (store: AppStore) => store.chats.map((c) => Number(c.id));
-
 describe("chat list upkeep", () => {
   async function signedIn() {
-    const made = makeStore(saved(fake.url, "tok-1"));
+    const made = storeOnFake(fake, savedSession(fake.url, "tok-1"));
     await made.store.init();
     return made;
   }
@@ -110,7 +79,7 @@ describe("chat list upkeep", () => {
   });
 
   it("without an account the chat operations do nothing", async () => {
-    const { store } = makeStore();
+    const { store } = storeOnFake(fake);
     await store.init();
     await store.refreshChats();
     await store.refreshChat(1n);
