@@ -2,11 +2,11 @@
 // data folder, serving the built client, and Debian's chromium driven by playwright-core.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { freePort } from "../server/test/support/ports";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 export const artifactsDir = join(root, "artifacts");
@@ -127,17 +127,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 }
 
 /** A port nothing listens on (it was free a moment ago). */
-export async function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export const closedPort = freePort;
 
 /** Path for a screenshot in the (uncommitted) artifacts folder. */
 export function artifact(name: string): string {
