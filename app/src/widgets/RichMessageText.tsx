@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
+  type ReactNode,
   useLayoutEffect,
   useRef,
   useState,
@@ -96,18 +97,10 @@ function RunView({ run, handlers }: { run: Run; handlers: Handlers }) {
         </span>
       );
     return (
-      // biome-ignore lint/a11y/useSemanticElements: a run inside a line of text, where a <button> would break the line.
-      <span
-        className={runClass(run)}
-        style={style}
-        role="button"
-        tabIndex={0}
-        onClick={act}
-        onKeyDown={(e) => activateOnEnter(e, act)}
-      >
+      <ButtonRun run={run} style={style} act={act}>
         <span className="tv-visually-hidden">Mostrar texto oculto</span>
         <span aria-hidden="true">{run.text}</span>
-      </span>
+      </ButtonRun>
     );
   }
   if (action.kind === "link") {
@@ -139,6 +132,25 @@ function RunView({ run, handlers }: { run: Run; handlers: Handlers }) {
     );
   }
   return (
+    <ButtonRun run={run} style={style} act={act}>
+      {run.text}
+    </ButtonRun>
+  );
+}
+
+/** A run that acts like a button from the pointer and the keyboard, inside its line of text. */
+function ButtonRun({
+  run,
+  style,
+  act,
+  children,
+}: {
+  run: Run;
+  style: CSSProperties | undefined;
+  act: () => void;
+  children: ReactNode;
+}) {
+  return (
     // biome-ignore lint/a11y/useSemanticElements: a <button> would break the line of text it sits in.
     <span
       className={runClass(run)}
@@ -148,7 +160,7 @@ function RunView({ run, handlers }: { run: Run; handlers: Handlers }) {
       onClick={act}
       onKeyDown={(e) => activateOnEnter(e, act)}
     >
-      {run.text}
+      {children}
     </span>
   );
 }
