@@ -317,29 +317,9 @@ export class ApiClient {
     onProgress: (sent: number, total: number) => void,
     cancel: AbortSignal | undefined,
   ): Promise<{ status: number; body: ArrayBuffer }> {
-    if (this.#closed) throw new Error("client closed");
-    const controller = new AbortController();
-    const unlink = follow(cancel, controller);
-    this.#running.add(controller);
-    const timers = this.#timers;
-    let timer: TimerHandle | undefined = timers.setTimeout(() => controller.abort(), this.#transferTimeoutMs);
-    try {
-      return await send({
-        url,
-        headers: this.authHeaders,
-        form,
-        signal: controller.signal,
-        onProgress,
-        onHead: () => {
-          timers.clearTimeout(timer);
-          timer = undefined;
-        },
-      });
-    } finally {
-      timers.clearTimeout(timer);
-      unlink();
-      this.#running.delete(controller);
-    }
+    return this.#limited(this.#transferTimeoutMs, cancel, (signal, headIn) =>
+      send({ url, headers: this.authHeaders, form, signal, onProgress, onHead: headIn }),
+    );
   }
 
   /** The bytes of a file; only a 200 counts as success. */
@@ -404,23 +384,38 @@ export class ApiClient {
     limitBody: boolean,
     cancel?: AbortSignal,
   ): Promise<{ status: number; body: ArrayBuffer }> {
+    return this.#limited(limitMs, cancel, async (signal, headIn) => {
+      const doFetch = this.#fetch;
+      const response = await doFetch(url, { ...init, signal });
+      if (!limitBody) headIn();
+      const body = await response.arrayBuffer();
+      return { status: response.status, body };
+    });
+  }
+
+  /**
+   * Runs `work` until it ends or `limitMs` passes, when it is aborted; `work` lifts the limit once its
+   * response head is in. A cancel from outside and `close()` abort it too.
+   */
+  async #limited<T>(
+    limitMs: number,
+    cancel: AbortSignal | undefined,
+    work: (signal: AbortSignal, headIn: () => void) => Promise<T>,
+  ): Promise<T> {
     if (this.#closed) throw new Error("client closed");
     const controller = new AbortController();
     const unlink = follow(cancel, controller);
     this.#running.add(controller);
     const timers = this.#timers;
     let timer: TimerHandle | undefined = timers.setTimeout(() => controller.abort(), limitMs);
-    try {
-      const doFetch = this.#fetch;
-      const response = await doFetch(url, { ...init, signal: controller.signal });
-      if (!limitBody) {
-        timers.clearTimeout(timer);
-        timer = undefined;
-      }
-      const body = await response.arrayBuffer();
-      return { status: response.status, body };
-    } finally {
+    const headIn = () => {
       timers.clearTimeout(timer);
+      timer = undefined;
+    };
+    try {
+      return await work(controller.signal, headIn);
+    } finally {
+      headIn();
       unlink();
       this.#running.delete(controller);
     }
