@@ -111,10 +111,10 @@ function MessageArea({
 
 function Jump({ state }: { state: ChatViewState }) {
   const session = useStore(state, (s) => s.watchedSession);
-  const atBottom = useStore(state, (s) => s.atBottom);
-  const unseen = useStore(state, (s) => s.unseenBelow);
+  const atBottom = useStore(state.follower, (f) => f.atBottom);
+  const unseen = useStore(state.follower, (f) => f.unseenBelow);
   const visible = useStore(session ?? state, () => jumpVisible(session, atBottom));
-  return <JumpButton visible={visible} unseen={unseen} onPress={() => state.goToBottom()} />;
+  return <JumpButton visible={visible} unseen={unseen} onPress={() => state.follower.goToBottom()} />;
 }
 
 function Overlays({ state }: { state: ChatViewState }) {

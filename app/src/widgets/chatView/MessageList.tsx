@@ -43,14 +43,14 @@ interface RowActions {
 
 function rowActions(state: ChatViewState): RowActions {
   return {
-    link: (url) => void state.openLink(url),
-    copy: (text) => state.copy(text),
+    link: (url) => void state.commands.openLink(url),
+    copy: (text) => state.commands.copy(text),
     command: (text) => void state.composer.send(text),
     tag: (tag) => state.props.onTag(tag),
-    button: (m, b) => void state.pressButton(m, b),
-    download: (f) => void state.downloadFile(f),
-    image: (f) => state.showImage(f),
-    menu: (m, position) => void state.messageMenu(m, position),
+    button: (m, b) => void state.commands.pressButton(m, b),
+    download: (f) => void state.commands.downloadFile(f),
+    image: (f) => state.commands.showImage(f),
+    menu: (m, position) => void state.commands.messageMenu(m, position),
   };
 }
 
@@ -238,9 +238,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const history = useStore(session, (s) => s.history);
   const appended = useStore(session, (s) => s.appended);
   const hasOlder = useStore(session, (s) => s.hasOlder);
-  const pending = useStore(state, (s) => s.pendingButton);
-  const firstUnread = useStore(state, (s) => s.unreadDividerId);
-  const found = useStore(state, (s) => s.foundId);
+  const pending = useStore(state.commands, (s) => s.pendingButton);
+  const firstUnread = useStore(state.marks, (s) => s.unreadDividerId);
+  const found = useStore(state.marks, (s) => s.foundId);
   const api = useStore(state.store, (s) => s.api);
   const userId = useStore(state.store, (s) => s.user?.id);
   const hasNewer = useStore(session, (s) => s.hasNewer);
@@ -255,7 +255,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   );
 
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const width = useBox(box, () => state.onResize());
+  const width = useBox(box, () => state.follower.onResize());
   const virtualizer = useRef<VirtualizerHandle>(null);
   const scroller = useRef<HTMLDivElement>(null);
   /** Id of the first message on screen at the last scroll; where a change counts as "in front". */
@@ -271,13 +271,13 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const [seamId] = useState(() => history.at(-1)?.id);
   const files = useMemo(() => filesOf(api), [api]);
   const actions = useMemo(() => rowActions(state), [state]);
-  const foundShown = useMemo(() => () => state.foundShown(), [state]);
+  const foundShown = useMemo(() => () => state.marks.foundShown(), [state]);
   const keys = useMessageFocus({
     scroller,
     entries: current.messages,
     isMessage: (entry): entry is Message => !isPending(entry),
     onMenu: actions.menu,
-    onPage: () => state.onUserScroll(),
+    onPage: () => state.follower.onUserScroll(),
   });
   const profileHost = state.services.profileHosts[0];
 
@@ -300,9 +300,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     const onScroll = () => {
       const list = virtualizer.current;
       if (list !== null) anchor.current = latest.current[list.findItemIndex(el.scrollTop)]?.id;
-      state.onScroll();
+      state.follower.onScroll();
     };
-    const byHand = () => state.onUserScroll();
+    const byHand = () => state.follower.onUserScroll();
     const listeners = [
       ["scroll", onScroll],
       ["wheel", byHand],
@@ -327,7 +327,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     const toUnread = (): boolean => {
       const el = scroller.current;
       const list = virtualizer.current;
-      const index = latest.current.findIndex((m) => m.id === state.unreadDividerId);
+      const index = latest.current.findIndex((m) => m.id === state.marks.unreadDividerId);
       if (el === null || list === null || index < 0 || index >= list.findItemIndex(el.scrollTop))
         return false;
       list.scrollToIndex(index, { align: "start" });
@@ -354,9 +354,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
           frame = requestAnimationFrame(check);
           return;
         }
-        if (atUnread) state.openedAtUnread(unreadBelow());
+        if (atUnread) state.follower.openedAtUnread(unreadBelow());
         positioned.current = true;
-        state.onScroll();
+        state.follower.onScroll();
         return;
       }
       frame = requestAnimationFrame(check);
@@ -392,7 +392,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
         offset: LIST_END_SPACE,
       });
     };
-    state.scroll = {
+    state.follower.scroll = {
       metrics() {
         const el = scroller.current;
         if (el === null || !positioned.current) return undefined;
@@ -405,7 +405,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       },
     };
     return () => {
-      state.scroll = undefined;
+      state.follower.scroll = undefined;
     };
   }, [state, seamId]);
 
