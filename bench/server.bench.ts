@@ -1,36 +1,36 @@
-// Reference server under load, on loopback: history reads and posts against a fixed small JSON route of the
-// same process (autocannon), and the delay from a POST to "message_new" on 200 open sockets. The newest page
-// of a chat is what the targets name (every member opening the chat reads it); an older page (before=…)
-// is printed beside it for comparison.
-// Run: node --import tsx bench/server.bench.ts
-import { type ChildProcess, spawn } from "node:child_process";
+// Reference server under load, on loopback (autocannon, through bench/serverRig.ts): history reads as
+// members make them, in a chat of 10,000 and one of 1,000,000 messages (the newest page of a chat that
+// changed since it was last read, asked as before = newest + 1 so that the per-chat cache never answers
+// it, and older pages at a random place each); the cached newest page and posts for comparison; and the
+// delay from a POST to "message_new" on 200 open sockets. Every rate is a ratio to GET /api/health of the
+// same server, measured right beside it (which of the two goes first alternates by round). The health rate
+// is itself compared with what the load generator reaches against a bare node:http answer: near that
+// ceiling the baseline would measure autocannon rather than the server, and flatter every ratio.
+// Run: node --import tsx bench/server.bench.ts   (BENCH_LARGE, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CPU_PROF)
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { newToken, tokenHash } from "../server/src/passwords";
 import { SqliteDb } from "../server/src/store/sqlite";
 import { Report } from "./report";
-
-interface Histogram {
-  average: number;
-  p99: number;
-}
-interface Result {
-  requests: Histogram;
-  latency: Histogram;
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+import {
+  chatEnds,
+  DURATION,
+  fill,
+  type LoadResult,
+  load,
+  olderPages,
+  percentile,
+  startBare,
+  startServer,
+} from "./serverRig";
 
 const SOCKETS = 200;
 const FANOUT_POSTS = 200;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const TARGETS = { historyRatio: 1 / 3, historyP99: 20, fanoutP99: 50 };
+const SMALL = 10_000;
+const LARGE = Number(process.env.BENCH_LARGE ?? 1_000_000);
+const TARGETS = { historyRatio: 1 / 3, historyP99: 10, fanoutP99: 50 };
 
 async function prepare(dataDir: string) {
   const db = new SqliteDb(join(dataDir, "tessavio.db"));
@@ -55,44 +55,13 @@ async function prepare(dataDir: string) {
   }
   const poster = await session(users[0] as number);
   const listeners = await Promise.all(users.slice(1).map(session));
+  const small = await db.createGroup("Leitura", [users[0] as number], []);
+  const large = await db.createGroup("Arquivo", [users[0] as number], []);
+  await fill(db, small, users[0] as number, SMALL);
+  await fill(db, large, users[0] as number, LARGE);
+  const reads = { small: await chatEnds(db, small), large: await chatEnds(db, large) };
   await db.close();
-  return { chat, poster, listeners };
-}
-
-function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      DATA_DIR: dataDir,
-      SCRYPT_N: "1024",
-      DEMO_BOT: "off",
-      LOG_LEVEL: "silent",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (url) resolve({ url, child });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function load(title: string, opts: Record<string, unknown>): Promise<Result> {
-  const result = await autocannon({ connections: 16, workers: WORKERS, duration: DURATION, ...opts });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${title}: ${result.non2xx} non-2xx responses, ${result.errors} errors`);
-  }
-  return result;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+  return { chat, poster, listeners, reads };
 }
 
 async function fanout(url: string, chat: number, poster: string, listeners: string[]) {
@@ -141,55 +110,111 @@ async function fanout(url: string, chat: number, poster: string, listeners: stri
 }
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+interface Paired {
+  /** The route's rate / the baseline's rate, one per round. */
+  ratio: number[];
+  p99: number[];
+  baselineP99: number[];
+}
+
+/** `rounds` runs of the route, each beside a baseline run; which goes first alternates. */
+async function paired(
+  name: string,
+  route: Record<string, unknown>,
+  baseline: Record<string, unknown>,
+): Promise<Paired> {
+  const out: Paired = { ratio: [], p99: [], baselineP99: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    let base: LoadResult;
+    let result: LoadResult;
+    if (r % 2 === 0) {
+      base = await load("baseline", baseline);
+      result = await load(name, route);
+    } else {
+      result = await load(name, route);
+      base = await load("baseline", baseline);
+    }
+    out.ratio.push(result.requests.average / base.requests.average);
+    out.p99.push(result.latency.p99);
+    out.baselineP99.push(base.latency.p99);
+  }
+  return out;
+}
+
 const report = new Report("server");
 const dataDir = mkdtempSync(join(tmpdir(), "tessavio-bench-"));
-const { chat, poster, listeners } = await prepare(dataDir);
-const { url, child } = await startServer(dataDir);
+console.log(`filling: ${SMALL} and ${LARGE} messages`);
+const { chat, poster, listeners, reads } = await prepare(dataDir);
+const server = await startServer({ DATA_DIR: dataDir });
+const bare = await startBare();
+const url = server.url;
 try {
   const auth = { authorization: `Bearer ${poster}` };
-  const routes = {
-    history: { url: `${url}/api/chats/${chat}/messages?limit=60`, headers: auth },
-    older: { url: `${url}/api/chats/${chat}/messages?limit=60&before=1000`, headers: auth },
-    post: {
+  const health = { url: `${url}/api/health` };
+  const newest = (c: typeof reads.small) => ({
+    url: `${url}/api/chats/${c.id}/messages?limit=60&before=${c.last + 1}`,
+    headers: auth,
+  });
+  const older = (c: typeof reads.small) => olderPages(url, c.id, c.first, c.last, poster);
+  // A fresh process answers its first requests slowly (code still compiling); not part of any figure.
+  await load("warm-up", { ...health, duration: 1 });
+  const generator = await paired("health", health, { url: bare.url });
+  const history = {
+    newestSmall: await paired("newest page, 10k", newest(reads.small), health),
+    olderSmall: await paired("older page, 10k", older(reads.small), health),
+    newestLarge: await paired("newest page, 1M", newest(reads.large), health),
+    olderLarge: await paired("older page, 1M", older(reads.large), health),
+    cached: await paired(
+      "cached newest page",
+      { url: `${url}/api/chats/${reads.small.id}/messages?limit=60`, headers: auth },
+      health,
+    ),
+  };
+  const post = await paired(
+    "post",
+    {
       url: `${url}/api/chats/${chat}/messages`,
       method: "POST",
       headers: { ...auth, "content-type": "application/json" },
       body: JSON.stringify({ text: "carga de escrita", reply_to_id: null }),
     },
-  };
-  // Each route runs right after a baseline run of its own, so that both see the same machine state.
-  const rates: Record<keyof typeof routes, number[]> = { history: [], older: [], post: [] };
-  const p99s: Record<keyof typeof routes, number[]> = { history: [], older: [], post: [] };
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const name of Object.keys(routes) as (keyof typeof routes)[]) {
-      const baseline = await load("baseline", { url: `${url}/api/health` });
-      const result = await load(name, routes[name]);
-      rates[name].push(result.requests.average / baseline.requests.average);
-      p99s[name].push(result.latency.p99);
-    }
-  }
+    health,
+  );
   const fan: number[] = [];
   for (let r = 0; r < ROUNDS; r++) fan.push((await fanout(url, chat, poster, listeners)).lastP99);
 
   console.log(`autocannon, 16 connections, ${DURATION} s each, ${url}`);
-  report.line("GET messages limit=60, rate / GET /api/health", rates.history, {
-    target: { min: TARGETS.historyRatio },
-  });
-  report.line("GET messages limit=60, p99", p99s.history, {
-    unit: " ms",
-    target: { max: TARGETS.historyP99 },
-  });
-  report.line("GET messages limit=60 before=1000, rate / GET /api/health", rates.older);
-  report.line("GET messages limit=60 before=1000, p99", p99s.older, { unit: " ms" });
-  report.line("POST messages, rate / GET /api/health", rates.post);
-  report.line("POST messages, p99", p99s.post, { unit: " ms" });
+  report.line(
+    "GET /api/health rate / a bare node:http answer (the load generator's ceiling)",
+    generator.ratio,
+  );
+  report.line("GET /api/health p99", generator.p99, { unit: " ms" });
+  const readLines: [string, Paired][] = [
+    ["newest page (uncached), 10k-message chat", history.newestSmall],
+    ["older page at random, 10k-message chat", history.olderSmall],
+    ["newest page (uncached), 1M-message chat", history.newestLarge],
+    ["older page at random, 1M-message chat", history.olderLarge],
+  ];
+  for (const [label, figures] of readLines) {
+    report.line(`GET messages limit=60, ${label}: rate / health`, figures.ratio, {
+      target: { min: TARGETS.historyRatio },
+    });
+    report.line(`GET messages limit=60, ${label}: p99`, figures.p99, {
+      unit: " ms",
+      target: { max: TARGETS.historyP99 },
+    });
+  }
+  report.line("GET messages limit=60, cached newest page: rate / health", history.cached.ratio);
+  report.line("POST messages, rate / GET /api/health", post.ratio);
+  report.line("POST messages, p99", post.p99, { unit: " ms" });
   report.line(`message_new to ${listeners.length} sockets, p99 to the last socket`, fan, {
     unit: " ms",
     target: { max: TARGETS.fanoutP99 },
   });
 } finally {
-  child.kill("SIGTERM");
-  await new Promise((r) => child.once("exit", r));
+  await bare.stop();
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
 report.finish();

@@ -1,6 +1,7 @@
 // Shared set-up of the server benchmarks: data made through the store, server processes, load runs.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import type { Db } from "../server/src/db";
 import { newToken, tokenHash } from "../server/src/passwords";
 
@@ -73,12 +74,21 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+// BENCH_CPU_PROF=dir: every server writes a CPU profile there when it stops (open it in Chrome's DevTools).
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
+const profileArgs = PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+
 /** `server/src/main.ts` in a child process with these settings; resolves once it listens. */
 export function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child = spawn(process.execPath, [...profileArgs, "--import", "tsx", "server/src/main.ts"], {
     env: { ...process.env, PORT: "0", SCRYPT_N: "1024", DEMO_BOT: "off", LOG_LEVEL: "error", ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  return listening(child);
+}
+
+/** Resolves once the child prints the address it listens on. */
+function listening(child: ChildProcess): Promise<Running> {
   const exited = new Promise((r) => child.once("exit", r));
   return new Promise((resolve, reject) => {
     let out = "";
@@ -99,16 +109,40 @@ export function startServer(env: Record<string, string>): Promise<Running> {
   });
 }
 
+/** A bare node:http server answering {"ok":true}: what the load generator reaches when the server costs nothing. */
+export function startBare(): Promise<Running> {
+  const code = `require("node:http").createServer((q, s) => {
+    s.setHeader("content-type", "application/json; charset=utf-8");
+    s.end('{"ok":true}');
+  }).listen(0, "127.0.0.1", function () { console.log("listening on http://127.0.0.1:" + this.address().port); });`;
+  return listening(spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] }));
+}
+
+/** The id of a chat's oldest and newest message. */
+export async function chatEnds(db: Db, chat: number): Promise<{ id: number; first: number; last: number }> {
+  const id = (page: Buffer) => (JSON.parse(page.toString()) as { id: number }[])[0]?.id ?? 0;
+  return {
+    id: chat,
+    first: id(await db.history(chat, 1, { after: 0 })),
+    last: id(await db.history(chat, 1)),
+  };
+}
+
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-/** Older pages at random places of a chat whose ids run from `first` to `last`, as requests to take in turn. */
-export function olderPages(chat: number, first: number, last: number, token: string, count = 500) {
-  return Array.from({ length: count }, () => ({
-    method: "GET",
-    path: `/api/chats/${chat}/messages?limit=60&before=${first + 60 + Math.floor(Math.random() * (last - first - 60))}`,
+const RANDOM_CURSOR = fileURLToPath(new URL("./randomCursor.cjs", import.meta.url));
+
+/**
+ * Load options for older pages at random places of a chat whose ids run from `first` to `last`: every
+ * request draws its own cursor, so that connections never walk the same pages in step.
+ */
+export function olderPages(url: string, chat: number, first: number, last: number, token: string) {
+  return {
+    url: `${url}/api/chats/${chat}/messages?limit=60&before=${first + 60}-${last}`,
     headers: { authorization: `Bearer ${token}` },
-  }));
+    requests: [{ setupRequest: RANDOM_CURSOR }],
+  };
 }

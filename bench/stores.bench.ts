@@ -13,7 +13,7 @@ import { PostgresDb } from "../server/src/store/postgres";
 import { SqliteDb } from "../server/src/store/sqlite";
 import { freshDatabase, postgresAvailable, startCluster } from "../server/test/support/postgres";
 import { Report } from "./report";
-import { fill, load, olderPages, people, percentile, type Running, startServer } from "./serverRig";
+import { chatEnds, fill, load, olderPages, people, percentile, type Running, startServer } from "./serverRig";
 
 const SMALL = 10_000;
 const LARGE = Number(process.env.BENCH_LARGE ?? 1_000_000);
@@ -29,15 +29,6 @@ interface Setup {
   writes: number;
 }
 
-async function ends(db: Db, chat: number): Promise<{ id: number; first: number; last: number }> {
-  const id = (page: Buffer) => (JSON.parse(page.toString()) as { id: number }[])[0]?.id ?? 0;
-  return {
-    id: chat,
-    first: id(await db.history(chat, 1, { after: 0 })),
-    last: id(await db.history(chat, 1)),
-  };
-}
-
 async function prepare(db: Db): Promise<Setup> {
   const [reader, searcher] = await people(db, 2, "leitor");
   if (!reader || !searcher) throw new Error("no users");
@@ -49,8 +40,8 @@ async function prepare(db: Db): Promise<Setup> {
   return {
     token: reader.token,
     searcher: searcher.token,
-    small: await ends(db, small),
-    large: await ends(db, large),
+    small: await chatEnds(db, small),
+    large: await chatEnds(db, large),
     writes,
   };
 }
@@ -70,9 +61,9 @@ function routeOptions(url: string, s: Setup, route: Route): Record<string, unkno
     case "newestLarge":
       return newest(s.large);
     case "olderSmall":
-      return { url, requests: olderPages(s.small.id, s.small.first, s.small.last, s.token) };
+      return olderPages(url, s.small.id, s.small.first, s.small.last, s.token);
     case "olderLarge":
-      return { url, requests: olderPages(s.large.id, s.large.first, s.large.last, s.token) };
+      return olderPages(url, s.large.id, s.large.first, s.large.last, s.token);
     case "send":
       return {
         url: `${url}/api/chats/${s.writes}/messages`,
