@@ -32,17 +32,32 @@ function gzipSizes(dir: string, ext: string): { raw: number; gzip: number; files
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-// Times from navigation start, read in the page itself so that driver round trips do not count: the
-// first frame (waiting screen), the login form in the DOM with its handlers (React attaches them at
-// commit) and the first chat row. The empty page counts until its load event has ended.
+// Times from navigation start, read in the page itself so that driver round trips do not count. Each
+// mark is the moment its thing is on screen and the page can take input: the first animation frame
+// after it became visible, then the first task after that frame (a key pressed while script still runs
+// waits for it). Marks: anything of the app visible (first), the login form visible, whether the page's
+// own copy or the app's (login), the app's own form (app), the first chat row (row); the empty page's
+// mark (load) follows its load event the same way.
 const SPY = `
   window.__t = {};
+  const seen = new Set();
+  const shown = (mark) => {
+    if (seen.has(mark)) return;
+    seen.add(mark);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__t[mark] = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  };
+  const visible = (selector) => [...document.querySelectorAll(selector)].some((e) => e.checkVisibility());
   new MutationObserver(() => {
-    const t = window.__t;
-    if (!t.first && document.querySelector("#root > *")) t.first = performance.now();
-    if (!t.login && document.querySelector(".login form input[name=password]")) t.login = performance.now();
-    if (!t.row && document.querySelector(".chat-tile")) t.row = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+    if (visible("#root > *")) shown("first");
+    if (visible(".login form input[name=password]")) shown("login");
+    if (!document.getElementById("login-shell") && visible(".login form input[name=password]")) shown("app");
+    if (visible(".chat-tile")) shown("row");
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+  addEventListener("load", () => shown("load"));
 `;
 
 // The frame that carries a probe text, and the animation frame in which its text is first in the DOM
@@ -66,17 +81,11 @@ const FRAME_SPY = `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-type Times = { first?: number; login?: number; row?: number };
+type Times = { first?: number; login?: number; app?: number; row?: number; load?: number };
 type Mark = keyof Times;
 
-async function visit(page: Page, url: string, mark: Mark | "load"): Promise<number> {
+async function visit(page: Page, url: string, mark: Mark): Promise<number> {
   await page.goto(url, { waitUntil: "load" });
-  if (mark === "load") {
-    return page.evaluate(() => {
-      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-      return nav.loadEventEnd;
-    });
-  }
   await page.waitForFunction((m) => (window as unknown as { __t: Times }).__t[m], mark);
   return page.evaluate((m) => (window as unknown as { __t: Times }).__t[m] as number, mark);
 }
@@ -128,7 +137,12 @@ report.fixed("client JS, gzip", js.gzip / 1024, {
 });
 report.fixed("client CSS, gzip", css.gzip / 1024, {
   unit: " KB",
-  detail: `${kb(css.raw)} KB raw in ${css.files} file(s)`,
+  detail: `${kb(css.raw)} KB raw in ${css.files} file(s); the first screen's styles are in the page`,
+});
+const page = gzipSizes(dist, "index.html");
+report.fixed("page (index.html), gzip", page.gzip / 1024, {
+  unit: " KB",
+  detail: `${kb(page.raw)} KB raw, with the login form, its styles and the theme`,
 });
 
 const emptyDir = mkdtempSync(join(tmpdir(), "tessavio-empty-"));
@@ -144,6 +158,7 @@ const [app, empty, browser] = await Promise.all([
 try {
   const firstFrame: number[] = [];
   const coldLogin: number[] = [];
+  const coldApp: number[] = [];
   const againLogin: number[] = [];
   const returnRow: number[] = [];
   const loginFetches: string[][] = [];
@@ -161,7 +176,11 @@ try {
       requests.push({ path: new URL(request.url()).pathname, worker: request.serviceWorker() !== null }),
     );
     const login = await visit(cold.page, app.url, "login");
-    const first = await cold.page.evaluate(() => (window as unknown as { __t: Times }).__t.first as number);
+    const [first, takenOver] = await cold.page.evaluate(async () => {
+      const t = (window as unknown as { __t: Times }).__t;
+      while (t.app === undefined) await new Promise(requestAnimationFrame);
+      return [t.first as number, t.app];
+    });
     // What a login visit fetched by the time the screen and the service worker had settled.
     // Bounded: where no worker registers (plain http on another host), ready never comes.
     await cold.page.evaluate(() =>
@@ -181,6 +200,7 @@ try {
     if (r < 0) continue;
     firstFrame.push(first / emptyFirst);
     coldLogin.push(login / emptyFirst);
+    coldApp.push(takenOver / emptyFirst);
     againLogin.push(again / emptySecond);
     returnRow.push(row / emptyReturn);
     loginFetches.push(fetched);
@@ -188,6 +208,7 @@ try {
   }
   report.line("first visit, first frame / empty page", firstFrame);
   report.line("first visit, login interactive / empty page", coldLogin, { target: { max: LOGIN_TARGET } });
+  report.line("first visit, app's own login form / empty page", coldApp);
   report.line("return visit, login interactive / empty page", againLogin, { target: { max: LOGIN_TARGET } });
   report.line("signed-in return visit, first chat row / empty page", returnRow, {
     target: { max: RETURN_TARGET },

@@ -1,19 +1,22 @@
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { list, screenOf, shot, useAppSuite } from "./app";
+import { list, NARROW, screenOf, shot, useAppSuite, WIDE } from "./app";
+import { describeViolations, scan } from "./axe";
 import { closedPort } from "./harness";
 
 const app = useAppSuite();
 const { server } = app;
 
-// Records, from before the first script runs, which screens have been in the DOM and in what order.
+// Records, from before the first script runs, which screens have been shown and in what order; the
+// page's own copy of the login form counts as the login screen once it is shown.
 const SCREEN_SPY = `
   window.__screens = [];
   new MutationObserver(() => {
     const el = document.querySelector("#root > *");
-    const kind = !el ? "" : el.matches(".tv-waiting") ? "waiting" : el.matches(".login") ? "login" : "home";
+    const kind = !el ? "" : el.id === "login-shell" ? (el.hidden ? "" : "login")
+      : el.matches(".tv-waiting") ? "waiting" : el.matches(".login") ? "login" : "home";
     if (kind && window.__screens.at(-1) !== kind) window.__screens.push(kind);
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
 
 async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
@@ -26,9 +29,11 @@ const screens = (page: Page) => page.evaluate(() => (window as unknown as { __sc
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const errorText = async (page: Page) => (await page.getByRole("alert").textContent())?.trim();
 
+/** Opens the login screen once the app has taken over the page's own copy of the form. */
 async function openLogin(page: Page) {
   await page.goto(server().url);
   await field(page, "Servidor").waitFor();
+  await page.locator("#login-shell").waitFor({ state: "detached" });
 }
 
 async function fillAndSubmit(page: Page, host: string, username: string, password: string) {
@@ -41,10 +46,10 @@ async function fillAndSubmit(page: Page, host: string, username: string, passwor
 const home = (page: Page) => list(page).waitFor();
 
 describe("start-up", () => {
-  it("first shows the waiting screen, titled Tessavio, on the surface colour", async () => {
+  it("shows the login form at once when no saved sign-in can follow, titled Tessavio", async () => {
     const page = await newPage();
     await openLogin(page);
-    expect(await screens(page)).toEqual(["waiting", "login"]);
+    expect(await screens(page)).toEqual(["login"]);
     expect(await page.title()).toBe("Tessavio");
   });
 
@@ -75,6 +80,75 @@ describe("start-up", () => {
     await home(page);
     expect(await screens(page)).toEqual(["waiting", "home"]);
   });
+});
+
+describe("before the app's code has arrived", () => {
+  /** A page whose app code is held back until `release` is called. */
+  async function heldPage(options: BrowserContextOptions = {}) {
+    const page = await newPage(options);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server().url, { waitUntil: "commit" });
+    await page.locator("#login-shell").getByRole("button", { name: "Entrar" }).waitFor();
+    return { page, release };
+  }
+  const takenOver = (page: Page) => page.locator("#login-shell").waitFor({ state: "detached" });
+
+  it("takes typing, moves on with Enter and holds a send until the app sends it once", async () => {
+    const { page, release } = await heldPage();
+    const logins: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/login")) logins.push(r.postData() ?? "");
+    });
+    const report = await scan(page);
+    expect(report.violations, describeViolations(report)).toEqual([]);
+    await field(page, "Servidor").fill(server().url);
+    await field(page, "Servidor").press("Enter");
+    await page.keyboard.type("demo");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(server().demoPassword);
+    await page.keyboard.press("Enter");
+    expect(await page.locator("#login-shell").count()).toBe(1);
+    expect(page.url()).toBe(`${server().url}/`);
+    expect(logins).toEqual([]);
+
+    release();
+    await home(page);
+    expect(logins.map((body) => JSON.parse(body))).toEqual([
+      { username: "demo", password: server().demoPassword, device: "Tessavio linux", platform: "android" },
+    ]);
+    expect(page.url()).not.toContain(server().demoPassword);
+  });
+
+  it.each([
+    ["1280x800", WIDE],
+    ["390x844", NARROW],
+  ])(
+    "hands what was typed, the focus and the caret to the app, looking the same, at %s",
+    async (size, viewport) => {
+      const { page, release } = await heldPage(screenOf(viewport));
+      await field(page, "Servidor").fill("exemplo.com");
+      await field(page, "Usuário").fill("demo");
+      await field(page, "Senha").fill("abcd");
+      await field(page, "Senha").evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 2));
+      const before = await shot(page, `login-before-app-${size}`);
+
+      release();
+      await takenOver(page);
+      const after = await shot(page, `login-app-took-over-${size}`);
+      expect(after.equals(before)).toBe(true);
+      await page.keyboard.type("X");
+      expect(await field(page, "Senha").inputValue()).toBe("abXcd");
+      expect(await field(page, "Servidor").inputValue()).toBe("exemplo.com");
+      expect(await field(page, "Usuário").inputValue()).toBe("demo");
+    },
+  );
 });
 
 describe("signing in", () => {
@@ -169,7 +243,7 @@ describe("signing in", () => {
 
     await page.reload();
     await field(page, "Servidor").waitFor();
-    expect(await screens(page)).toEqual(["waiting", "login"]);
+    expect(await screens(page)).toEqual(["login"]);
     expect(await field(page, "Servidor").inputValue()).toBe(server().url);
   });
 });

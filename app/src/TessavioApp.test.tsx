@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { User } from "./models";
+import type { LoginShellState } from "./platform/loginShell";
 import { memoryStore } from "./platform/storage";
 import { systemTimers } from "./platform/timers";
 import type { AppStore } from "./store/AppStore";
@@ -31,9 +32,9 @@ class ShellStore extends Observable {
   }
 }
 
-function mount() {
+function mount(shell?: LoginShellState) {
   const store = new ShellStore();
-  render(<TessavioApp store={store as unknown as AppStore} />);
+  render(<TessavioApp store={store as unknown as AppStore} shell={shell} />);
   return store;
 }
 
@@ -91,6 +92,28 @@ describe("TessavioApp", () => {
 
     store.set({ api: undefined, user: undefined });
     expect((screen.getByLabelText("Servidor") as HTMLInputElement).value).toBe("chat.example");
+    expect((screen.getByLabelText("Senha") as HTMLInputElement).value).toBe("");
+  });
+
+  it("over the page's copy of the form, shows the login screen while starting, and only once", async () => {
+    const store = mount({
+      server: "chat.example",
+      serverTyped: false,
+      username: "demo",
+      password: "secret",
+      focus: undefined,
+      submitted: false,
+    });
+    expect(document.querySelector(".tv-waiting")).toBeNull();
+    const input = screen.getByLabelText("Senha") as HTMLInputElement;
+    expect(input.value).toBe("secret");
+    store.set({ starting: false });
+    expect(screen.getByLabelText("Senha")).toBe(input);
+
+    store.set({ api: { token: "t" }, user: demo });
+    expect(await screen.findByRole("region", { name: "Conversas" })).toBeTruthy();
+    store.set({ api: undefined, user: undefined });
+    expect((screen.getByLabelText("Usuário") as HTMLInputElement).value).toBe("");
     expect((screen.getByLabelText("Senha") as HTMLInputElement).value).toBe("");
   });
 });

@@ -1,5 +1,6 @@
 import { Tooltip } from "radix-ui";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
+import type { LoginShellState } from "./platform/loginShell";
 import { LoginScreen } from "./screens/LoginScreen";
 import type { AppStore } from "./store/AppStore";
 import { useStore } from "./store/useStore";
@@ -39,9 +40,15 @@ export function preloadHome(): void {
 
 export type ScreenKind = "waiting" | "login" | "home";
 
-/** Which screen fills the window; presence of the client, its token and the account decides. */
-export function chooseScreen(store: Pick<AppStore, "starting" | "api" | "user">): ScreenKind {
-  if (store.starting) return "waiting";
+/**
+ * Which screen fills the window; presence of the client, its token and the account decides. While
+ * start-up runs, a page that already shows its login form keeps it instead of a waiting screen.
+ */
+export function chooseScreen(
+  store: Pick<AppStore, "starting" | "api" | "user">,
+  shownLogin = false,
+): ScreenKind {
+  if (store.starting) return shownLogin ? "login" : "waiting";
   if (!store.api?.token || !store.user) return "login";
   return "home";
 }
@@ -50,13 +57,20 @@ export function chooseScreen(store: Pick<AppStore, "starting" | "api" | "user">)
  * Root view. Each kind of screen keeps its place in the tree, so a notification that keeps the
  * choice keeps the screen with what was typed or opened in it.
  */
-export function TessavioApp({ store }: { store: AppStore }) {
+export function TessavioApp({ store, shell }: { store: AppStore; shell?: LoginShellState | undefined }) {
   useStore(store);
-  const kind = chooseScreen(store);
+  // The page's form belongs to the first login screen only: a later one (after a sign-out) starts empty.
+  const [shellLeft, setShellLeft] = useState(false);
+  const kind = chooseScreen(store, shell !== undefined && !shellLeft);
+  useEffect(() => {
+    if (kind !== "login") setShellLeft(true);
+  }, [kind]);
   return (
     <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
       {kind === "waiting" && <WaitingScreen />}
-      {kind === "login" && <LoginScreen store={store} onSigningIn={preloadHome} />}
+      {kind === "login" && (
+        <LoginScreen store={store} onSigningIn={preloadHome} shell={shellLeft ? undefined : shell} />
+      )}
       {kind === "home" && <Home store={store} />}
     </Tooltip.Provider>
   );

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { xhrFormSender } from "./platform/formUpload";
+import { takeLoginShell } from "./platform/loginShell";
 import { AppUpdate, registerServiceWorker } from "./platform/serviceWorker";
 import { createLocalPreferences, createSecureStorage, type KeyValueStore } from "./platform/storage";
 import { frameTimers } from "./platform/timers";
@@ -42,12 +43,14 @@ registerServiceWorker(update);
 
 const container = document.getElementById("root");
 if (container) {
+  const shell = takeLoginShell();
   const root = createRoot(container);
-  // The waiting screen is committed before start-up begins, so it is always the first frame.
+  // The first screen (the waiting screen, or the login form over the page's own copy of it) is
+  // committed before start-up begins, so no other frame comes between.
   flushSync(() =>
     root.render(
       <StrictMode>
-        <TessavioApp store={store} />
+        <TessavioApp store={store} shell={shell} />
         <UpdateNotice update={update} reload={() => window.location.reload()} />
       </StrictMode>,
     ),

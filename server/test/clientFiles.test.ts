@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLIENT_CSP } from "../src/clientFiles";
 import { startServer, type TestServer } from "./helpers";
 
 const INDEX = '<!doctype html><title>Tessavio</title><script src="/assets/app-abc123.js"></script>';
@@ -121,5 +123,26 @@ describe("the built client", () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers["content-type"]).toContain(type);
     expect(res.body).not.toContain("<title>");
+  });
+});
+
+describe("the client page's script policy", () => {
+  // The page runs one inline script before its code arrives; both policies allow it by its hash alone.
+  const page = readFileSync(new URL("../../app/index.html", import.meta.url), "utf8");
+  const hashes = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) =>
+      `'sha256-${createHash("sha256")
+        .update(body ?? "")
+        .digest("base64")}'`,
+  );
+  const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)?.[1] ?? "";
+
+  it.each([
+    ["the header", CLIENT_CSP],
+    ["the page's own tag", meta],
+  ])("%s allows exactly the page's inline scripts", (_where, policy) => {
+    const scriptSrc = /script-src ([^;]+)/.exec(policy)?.[1]?.split(" ") ?? [];
+    expect(hashes.length).toBeGreaterThan(0);
+    expect(scriptSrc).toEqual(["'self'", ...hashes]);
   });
 });

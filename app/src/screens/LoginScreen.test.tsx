@@ -3,19 +3,30 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Tooltip } from "radix-ui";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../api";
+import type { LoginShellState } from "../platform/loginShell";
 import type { PageServer } from "../platform/pageServer";
 import type { AppStore } from "../store/AppStore";
 import { LoginScreen } from "./LoginScreen";
 
 type Login = (server: string, username: string, password: string, device: string) => Promise<void>;
 
-function setup(server = "", login: Login = () => Promise.resolve(), pageServer?: PageServer) {
+function setup(
+  server = "",
+  login: Login = () => Promise.resolve(),
+  pageServer?: PageServer,
+  shell?: LoginShellState,
+) {
   const spy = vi.fn(login);
   const signingIn = vi.fn();
   const store = { server, login: spy } as unknown as AppStore;
   const view = render(
     <Tooltip.Provider>
-      <LoginScreen store={store} pageServer={pageServer ?? (async () => undefined)} onSigningIn={signingIn} />
+      <LoginScreen
+        store={store}
+        pageServer={pageServer ?? (async () => undefined)}
+        onSigningIn={signingIn}
+        shell={shell}
+      />
     </Tooltip.Provider>,
   );
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -227,5 +238,48 @@ describe("LoginScreen", () => {
     expect(field("Senha").autocomplete).toBe("current-password");
     expect(field("Senha").getAttribute("enterkeyhint")).toBe("done");
     expect(new Set([server.form, field("Usuário").form, field("Senha").form]).size).toBe(1);
+  });
+
+  describe("taking over the page's copy of the form", () => {
+    const shell = (over: Partial<LoginShellState>): LoginShellState => ({
+      server: "chat.example",
+      serverTyped: false,
+      username: "demo",
+      password: "abcd",
+      focus: undefined,
+      submitted: false,
+      ...over,
+    });
+
+    it("keeps what was typed and the caret, and sends a held send once", async () => {
+      const { spy, field, signingIn } = setup(
+        "",
+        undefined,
+        undefined,
+        shell({ focus: { name: "password", start: 1, end: 3, direction: "backward" }, submitted: true }),
+      );
+      await act(async () => {});
+      expect(spy.mock.calls).toEqual([["chat.example", "demo", "abcd", expect.any(String)]]);
+      expect(signingIn).toHaveBeenCalledTimes(1);
+      expect([field("Usuário").value, field("Senha").value]).toEqual(["demo", "abcd"]);
+      const password = field("Senha");
+      expect(document.activeElement).toBe(password);
+      expect([password.selectionStart, password.selectionEnd, password.selectionDirection]).toEqual([
+        1,
+        3,
+        "backward",
+      ]);
+    });
+
+    it.each([
+      ["an untouched empty field takes it", { server: "", serverTyped: false }, "https://page.example"],
+      ["a field changed by hand keeps its text", { server: "", serverTyped: true }, ""],
+      ["a field filled with the saved server keeps it", { server: "saved.example" }, "saved.example"],
+    ])("the page's server suggestion: %s", async (_case, over, expected) => {
+      const { spy, field } = setup("", undefined, async () => "https://page.example", shell(over));
+      await act(async () => {});
+      expect(field("Servidor").value).toBe(expected.replace("https://", ""));
+      expect(spy).not.toHaveBeenCalled();
+    });
   });
 });

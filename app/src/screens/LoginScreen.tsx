@@ -8,11 +8,13 @@ import {
   type RefObject,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import { ApiException, NO_CONNECTION } from "../api";
 import { deviceLabel } from "../platform/device";
+import type { LoginShellState } from "../platform/loginShell";
 import { browserPageServer, type PageServer } from "../platform/pageServer";
 import type { AppStore } from "../store/AppStore";
 import { CircularProgress } from "../widgets/CircularProgress";
@@ -38,20 +40,24 @@ export function failureText(error: unknown, typedServer: string): string {
 }
 
 export interface LoginScreenProps {
-  store: AppStore;
+  store: Pick<AppStore, "server" | "login">;
   /** Suggests the page's own server when none is saved. */
   pageServer?: PageServer;
   /** Called as a sign-in is sent, so that what the home screen needs loads beside the request. */
   onSigningIn?: () => void;
+  /** The page's own copy of this form, shown before the app's code ran: its text, caret and send carry over. */
+  shell?: LoginShellState | undefined;
 }
 
 /** Sign-in form. It never navigates: a successful sign-in makes the store bring up the home screen. */
-export function LoginScreen({ store, pageServer = defaultPageServer, onSigningIn }: LoginScreenProps) {
-  const [server, setServer] = useState(() => shownServer(store.server));
+export function LoginScreen({ store, pageServer = defaultPageServer, onSigningIn, shell }: LoginScreenProps) {
+  const [server, setServer] = useState(() => shell?.server ?? shownServer(store.server));
   // Once the user has typed into the field, a late suggestion must not overwrite it.
-  const serverTyped = useRef(false);
-  const [username, setUsername] = useState("");
-  const [password, setPassword] = useState("");
+  const serverTyped = useRef(shell?.serverTyped ?? false);
+  // Only an empty field takes the suggestion: one that starts filled shows the saved server.
+  const [suggestable] = useState(server === "");
+  const [username, setUsername] = useState(shell?.username ?? "");
+  const [password, setPassword] = useState(shell?.password ?? "");
   const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string>();
@@ -60,6 +66,8 @@ export function LoginScreen({ store, pageServer = defaultPageServer, onSigningIn
   const mounted = useRef(false);
   const userField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
+  const form = useRef<HTMLFormElement>(null);
+  const [carried] = useState(shell);
 
   useEffect(() => {
     mounted.current = true;
@@ -68,8 +76,24 @@ export function LoginScreen({ store, pageServer = defaultPageServer, onSigningIn
     };
   }, []);
 
+  // Before the first paint, so the caret never leaves the field the user is typing in.
+  useLayoutEffect(() => {
+    const focus = carried?.focus;
+    const input = focus && form.current?.querySelector<HTMLInputElement>(`input[name="${focus.name}"]`);
+    if (!focus || !input) return;
+    input.focus();
+    if (focus.start !== null && focus.end !== null)
+      input.setSelectionRange(focus.start, focus.end, focus.direction ?? undefined);
+  }, [carried]);
+
+  // A send made before the app was there is made now, once (the ref turns away a second one).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the carried send, on mount
   useEffect(() => {
-    if (store.server !== "") return;
+    if (carried?.submitted) void submit();
+  }, [carried]);
+
+  useEffect(() => {
+    if (!suggestable) return;
     let live = true;
     void pageServer().then((origin) => {
       if (live && origin !== undefined && !serverTyped.current) setServer(shownServer(origin));
@@ -77,7 +101,7 @@ export function LoginScreen({ store, pageServer = defaultPageServer, onSigningIn
     return () => {
       live = false;
     };
-  }, [store, pageServer]);
+  }, [suggestable, pageServer]);
 
   async function submit() {
     if (inFlight.current) return;
@@ -116,7 +140,8 @@ export function LoginScreen({ store, pageServer = defaultPageServer, onSigningIn
         </div>
         <h1 className="login-title">Tessavio</h1>
         <p className="login-subtitle">Entre com a conta do seu servidor</p>
-        <form className="login-form" onSubmit={onSubmit} noValidate>
+        {/* POST, so that a send no script catches never puts the password into an address. */}
+        <form ref={form} className="login-form" method="post" onSubmit={onSubmit} noValidate>
           <Field
             label="Servidor"
             icon={<Server size={20} />}

@@ -182,6 +182,30 @@ describe("login and logout", () => {
   });
 });
 
+describe("the signed-out hint for the page's first frame", () => {
+  it.each<[string, string | undefined, (store: AppStore) => Promise<void>, string | undefined]>([
+    ["a start with a server and no token", undefined, (store) => store.init(), "1"],
+    ["a start whose token the server refuses", "stale", (store) => store.init(), "1"],
+    ["a resumed session", "tok-1", (store) => store.init(), undefined],
+    ["a sign-in", undefined, (store) => store.login(fake.url, "ana", "segredo", "d"), undefined],
+    ["a sign-out", "tok-1", (store) => store.init().then(() => store.logout()), "1"],
+  ])("after %s", async (_case, token, run, hint) => {
+    const setup = savedSession(fake.url, token);
+    // Starts from the opposite hint, so that each case shows a change.
+    if (hint === undefined) await setup.preferences.set("signedOut", "1");
+    const { store } = storeOnFake(fake, setup);
+    await run(store);
+    expect(await setup.preferences.get("signedOut")).toBe(hint);
+  });
+
+  it("a start without a saved server leaves no hint", async () => {
+    const setup = { preferences: memoryStore(), secureStorage: memoryStore() };
+    const { store } = storeOnFake(fake, setup);
+    await store.init();
+    expect(await setup.preferences.get("signedOut")).toBeUndefined();
+  });
+});
+
 describe("answers for an account no longer signed in", () => {
   const chat1 = () => fake.chats.find((c) => c.id === 1) as Record<string, unknown>;
   // The route of the held answer, what that answer would change, and the operation that asks.

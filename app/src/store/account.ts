@@ -4,6 +4,8 @@ import type { KeyValueStore } from "../platform/storage";
 
 const SERVER_KEY = "server";
 const TOKEN_KEY = "token";
+// Read by index.html's script, which shows its copy of the login form only when no session can follow.
+const SIGNED_OUT_KEY = "signedOut";
 
 /** What an answer becomes when the account it was asked for is no longer the signed-in one. */
 export const STALE: unique symbol = Symbol("stale");
@@ -97,6 +99,7 @@ export class Account {
       // Without a server there is nothing to resume; skipping the secure storage spares a first
       // visit the cost of creating its key store.
       const token = this.#server === "" ? undefined : await secureStorage.get(TOKEN_KEY);
+      if (this.#server !== "") await this.#markSignedOut(!token);
       if (token !== undefined && token !== "") {
         const api = this.#newClient(this.#server, token);
         try {
@@ -108,6 +111,7 @@ export class Account {
           if (error instanceof ApiException) {
             if (error.statusCode === 401) {
               await secureStorage.remove(TOKEN_KEY);
+              await this.#markSignedOut(true);
             } else {
               // Unreachable or failing server: show the home screen and let the connection retry.
               this.#api = api;
@@ -130,6 +134,7 @@ export class Account {
     const user = await api.login(username.trim(), password, device);
     await this.#options.preferences.set(SERVER_KEY, address);
     await this.#options.secureStorage.set(TOKEN_KEY, api.token ?? "");
+    await this.#markSignedOut(false);
     this.#server = address;
     this.#api = api;
     this.#user = user;
@@ -141,6 +146,17 @@ export class Account {
     }
   }
 
+  /** A hint for what the page shows first; a storage that refuses it changes nothing else. */
+  async #markSignedOut(signedOut: boolean): Promise<void> {
+    const { preferences } = this.#options;
+    try {
+      if (signedOut) await preferences.set(SIGNED_OUT_KEY, "1");
+      else await preferences.remove(SIGNED_OUT_KEY);
+    } catch {
+      // Without the hint the page shows its waiting screen first, as it did before.
+    }
+  }
+
   async logout(): Promise<void> {
     this.#hooks.signingOut();
     const previous = this.#api;
@@ -148,6 +164,7 @@ export class Account {
     this.#user = undefined;
     try {
       await this.#options.secureStorage.remove(TOKEN_KEY);
+      await this.#markSignedOut(true);
     } catch {
       // The token may outlive a broken storage; the server forgets it below.
     }
