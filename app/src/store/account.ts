@@ -43,15 +43,19 @@ export class Account {
     this.#hooks = hooks;
   }
 
+  /** Start-up has not finished. */
   get starting(): boolean {
     return this.#starting;
   }
+  /** Present while an account is signed in. */
   get api(): ApiClient | undefined {
     return this.#api;
   }
+  /** The account; `User.placeholder` after a start-up that could not reach the server. */
   get user(): User | undefined {
     return this.#user;
   }
+  /** Normalized address of the server last used; kept after sign-out. */
   get server(): string {
     return this.#server;
   }
@@ -92,6 +96,7 @@ export class Account {
     return new ApiClient(server, token, options);
   }
 
+  /** Start-up: resumes the saved session when there is one. Never fails; listeners hear of its end at once. */
   async init(): Promise<void> {
     const { preferences, secureStorage } = this.#options;
     try {
@@ -128,6 +133,7 @@ export class Account {
     this.#hooks.notifyNow();
   }
 
+  /** Signs in on `server` (normalized first). Fails with the error of the login request, changing nothing. */
   async login(server: string, username: string, password: string, device: string): Promise<void> {
     const address = normalizeServer(server);
     const api = this.#newClient(address);
@@ -157,6 +163,7 @@ export class Account {
     }
   }
 
+  /** Signs out at once on this device, then tells the server; never fails. */
   async logout(): Promise<void> {
     this.#hooks.signingOut();
     const previous = this.#api;

@@ -64,6 +64,10 @@ export class ConversationWindow {
     session.changed();
   }
 
+  /**
+   * Opens a chat at its newest messages, or around one message. The new window is in `session` before
+   * the first wait; whatever makes the first page fail ends up in its `loadError`.
+   */
   async openChat(chatId: bigint, options: OpenChatOptions = {}): Promise<void> {
     const around = options.aroundMessageId;
     const current = this.#session;
@@ -121,10 +125,12 @@ export class ConversationWindow {
     }
   }
 
+  /** Puts the next older page in front of the window; does nothing when that does not apply. */
   loadOlder(): Promise<void> {
     return this.#page(OLDER);
   }
 
+  /** Appends the next newer page to a window that does not reach the newest message yet. */
   loadNewer(): Promise<void> {
     return this.#page(NEWER);
   }
@@ -167,6 +173,7 @@ export class ConversationWindow {
     if (late.length > 0) this.#update(session, { appended: [...session.appended, ...late] });
   }
 
+  /** Replaces the window by a fresh one at the chat's newest messages. */
   async jumpToLatest(): Promise<void> {
     const session = this.#session;
     if (session === undefined) return;

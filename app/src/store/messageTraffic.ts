@@ -41,6 +41,11 @@ export class MessageTraffic {
     if (list.takeIncoming(message, { seen, mine }) && seen && !mine) reads.scheduleRead();
   }
 
+  /**
+   * Sends a text to the open chat; blank texts are not sent. While it is on its way it is one of
+   * `pendingSends`; a failure leaves it there as failed (for `retrySend` or `discardSend`) and
+   * rejects. Texts to one chat go out one after the other, in the order they were sent.
+   */
   async sendText(text: string): Promise<void> {
     const session = this.#parts.window.session;
     if (session === undefined || text.trim() === "") return;
@@ -54,6 +59,7 @@ export class MessageTraffic {
     await this.#deliver(item);
   }
 
+  /** Sends a failed text again, to the chat it was meant for. */
   async retrySend(key: string): Promise<void> {
     const item = this.#outbox.get(key);
     if (item === undefined || item.kind !== "text" || item.state !== "failed") return;
@@ -61,6 +67,7 @@ export class MessageTraffic {
     await this.#deliver(item);
   }
 
+  /** Drops a failed text. */
   discardSend(key: string): void {
     if (this.#outbox.get(key)?.state === "failed") this.#outbox.remove(key);
   }
@@ -86,6 +93,10 @@ export class MessageTraffic {
     if (sent !== STALE) this.addIncoming(sent);
   }
 
+  /**
+   * Uploads a file to the open chat as a new message; while it runs it is one of `pendingSends`
+   * with its progress. A cancelled upload (`cancelSend`) resolves without a message.
+   */
   async sendFile(name: string, bytes: Uint8Array, caption?: string): Promise<void> {
     const session = this.#parts.window.session;
     if (session === undefined) return;
@@ -118,18 +129,22 @@ export class MessageTraffic {
     if (sent !== STALE) this.addIncoming(sent);
   }
 
+  /** Stops an upload under way; its request is aborted. */
   cancelSend(key: string): void {
     this.#uploads.get(key)?.abort();
   }
 
+  /** What is on its way to `chatId`, in the order it was sent; the same array until it changes. */
   pendingSends(chatId: bigint): readonly PendingSend[] {
     return this.#outbox.forChat(chatId);
   }
 
+  /** Deletes a message on the server; the window and list follow the server's "message_delete" event. */
   async deleteMessage(message: Message): Promise<void> {
     await this.#parts.account.ask((api) => api.deleteMessage(message.chatId, message.id));
   }
 
+  /** Passes an inline-button press to the bot. */
   async pressButton(message: Message, data: string): Promise<CallbackResult> {
     const result = await this.#parts.account.ask((api) => api.callback(message.chatId, message.id, data));
     return result === STALE ? CallbackResult.empty : result;

@@ -36,12 +36,14 @@ export class ReadTracker {
     return session !== undefined && this.#viewingBottom && this.#appActive && !session.hasNewer;
   }
 
+  /** The view reports whether the newest message of the window is in view. */
   setViewingBottom(value: boolean): void {
     if (value === this.#viewingBottom) return;
     this.#viewingBottom = value;
     if (value) this.scheduleRead();
   }
 
+  /** The application came to the foreground (true) or left it. */
   setAppActive(active: boolean): void {
     this.#appActive = active;
     if (active) this.scheduleRead();
