@@ -44,6 +44,8 @@ registerServiceWorker(update);
 const container = document.getElementById("root");
 if (container) {
   const shell = takeLoginShell();
+  // The page kept its login form hidden: a saved session follows, so the home screen's code is due.
+  if (shell === undefined && document.getElementById("login-shell") !== null) preloadHome();
   const root = createRoot(container);
   // The first screen (the waiting screen, or the login form over the page's own copy of it) is
   // committed before start-up begins, so no other frame comes between.

@@ -56,7 +56,9 @@ export class AppStore extends Observable {
         await this.#list.refreshChats();
         if (this.#account.api !== undefined) this.#router.start();
       },
+      resuming: (api) => this.#list.askEarly(api),
       resumedOffline: () => {
+        this.#list.forgetEarly();
         void loadDrafts();
         this.#router.start();
       },

@@ -52,6 +52,17 @@ describe("init", () => {
     expect(started).toEqual([`${fake.url.replace("http", "ws")}/api/ws?token=tok-1`]);
   });
 
+  it("asks for the list beside the account, and only once", async () => {
+    const release = fake.hold("GET /api/me");
+    const { store } = storeOnFake(fake, savedSession(fake.url, "tok-1"));
+    const started = store.init();
+    await until(() => fake.count("GET /api/chats") === 1 && release.waiting === 1);
+    release();
+    await started;
+    expect(ids(store)).toEqual([3, 2, 1]);
+    expect(fake.count("GET /api/chats")).toBe(1);
+  });
+
   it("drops a token that the server refuses, keeping the address", async () => {
     const setup = savedSession(fake.url, "stale");
     const { store, started } = storeOnFake(fake, setup);
@@ -67,6 +78,7 @@ describe("init", () => {
     ["failing", { status: 503 }],
   ])("with the server %s shows home with the placeholder account and retries", async (_, override) => {
     fake.overrides.set("GET /api/me", override);
+    fake.overrides.set("GET /api/chats", override);
     const setup = savedSession(fake.url, "tok-1");
     const { store, started } = storeOnFake(fake, setup);
     await store.init();

@@ -15,6 +15,8 @@ export type Stale = typeof STALE;
 export interface AccountHooks {
   /** Signed in with a fresh account: fetch its list (a 401 there signs out again), then connect. */
   signedIn(): Promise<void>;
+  /** A saved session is being resumed with `api`: what the home screen needs may be asked for beside the account. */
+  resuming(api: ApiClient): void;
   /** Resumed without reaching the server: connect, and let the first greeting fetch the rest. */
   resumedOffline(): void;
   /** Signing out: drop the connection, the list and the open chat before anyone is told. */
@@ -107,6 +109,7 @@ export class Account {
       if (this.#server !== "") await this.#markSignedOut(!token);
       if (token !== undefined && token !== "") {
         const api = this.#newClient(this.#server, token);
+        this.#hooks.resuming(api);
         try {
           const user = await api.me();
           this.#user = user;

@@ -21,6 +21,8 @@ export class ChatList {
   #refreshing = new Set<bigint>();
   readonly #again = new Set<bigint>();
   #bots: readonly BotInfo[] = [];
+  /** The list asked for while a saved session's account was still on its way, for the first refresh. */
+  #early: { api: ApiClient; chats: Promise<readonly Chat[]> } | undefined;
 
   constructor(account: Account, changed: () => void) {
     this.#account = account;
@@ -49,6 +51,30 @@ export class ChatList {
   setChats(chats: readonly Chat[]): void {
     this.#order.reset(chats);
     this.#fetches.clear();
+    this.#early = undefined;
+  }
+
+  /**
+   * Asks for the list now, for the first `refreshChats` with this `api`: a resumed session then waits
+   * for its account and its list side by side. Nothing is pushed before that refresh (the connection
+   * starts after it), so the early answer misses nothing.
+   */
+  askEarly(api: ApiClient): void {
+    const chats = api.chats();
+    // Consumed by that refresh, or dropped when the account does not come back.
+    chats.catch(() => {});
+    this.#early = { api, chats };
+  }
+
+  /** The early answer is not for the next refresh (the account could not be reached). */
+  forgetEarly(): void {
+    this.#early = undefined;
+  }
+
+  #chatsOf(api: ApiClient): Promise<readonly Chat[]> {
+    const early = this.#early;
+    this.#early = undefined;
+    return early?.api === api ? early.chats : api.chats();
   }
 
   /** Fetches the list again. A 401 signs out; other server failures leave the data as it was. */
@@ -57,7 +83,7 @@ export class ChatList {
     try {
       const placeholder = this.#account.user?.id === 0n;
       const answer = await this.#account.ask(async (api) => ({
-        chats: await api.chats(),
+        chats: await this.#chatsOf(api),
         user: placeholder ? await api.me() : undefined,
       }));
       if (answer === STALE) return;
