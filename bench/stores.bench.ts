@@ -13,7 +13,8 @@ import { PostgresDb } from "../server/src/store/postgres";
 import { SqliteDb } from "../server/src/store/sqlite";
 import { freshDatabase, postgresAvailable, startCluster } from "../server/test/support/postgres";
 import { Report } from "./report";
-import { chatEnds, fill, load, olderPages, people, percentile, type Running, startServer } from "./serverRig";
+import { searchesUnderLoad, searchLines } from "./searchLoad";
+import { chatEnds, fill, load, olderPages, people, type Running, startServer } from "./serverRig";
 
 const SMALL = 10_000;
 const LARGE = Number(process.env.BENCH_LARGE ?? 1_000_000);
@@ -45,6 +46,8 @@ async function prepare(db: Db): Promise<Setup> {
     writes,
   };
 }
+
+const tokens = (s: Setup) => ({ reader: s.token, searcher: s.searcher });
 
 type Route = "newestSmall" | "olderSmall" | "newestLarge" | "olderLarge" | "send" | "search";
 const ROUTES: Route[] = ["newestSmall", "olderSmall", "newestLarge", "olderLarge", "send", "search"];
@@ -91,47 +94,6 @@ async function measure(server: Running, setup: Setup, routes: Route[]): Promise<
   return out;
 }
 
-const SEARCHES_PER_SECOND = 4;
-
-/**
- * Health p99 while four searches a second run for a word that the 1,000,000-message chat, which the
- * searcher is not in, holds a million times: the worst case of the search's scan.
- */
-async function healthDuringSearches(server: Running, setup: Setup) {
-  const healthP99: number[] = [];
-  const searchP99: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    let running = true;
-    const latencies: number[] = [];
-    const searchers = Array.from({ length: SEARCHES_PER_SECOND }, async () => {
-      while (running) {
-        const started = performance.now();
-        const res = await fetch(`${server.url}/api/search?q=carga`, {
-          headers: { authorization: `Bearer ${setup.searcher}` },
-        });
-        await res.arrayBuffer();
-        const took = performance.now() - started;
-        latencies.push(took);
-        if (took < 1000) await new Promise((r) => setTimeout(r, 1000 - took));
-      }
-    });
-    const health = await load("health during searches", { url: `${server.url}/api/health` });
-    running = false;
-    await Promise.all(searchers);
-    healthP99.push(health.latency.p99);
-    searchP99.push(percentile(latencies, 99));
-  }
-  return { healthP99, searchP99 };
-}
-
-function searchLines(store: string, figures: { healthP99: number[]; searchP99: number[] }) {
-  report.line(`${store}: health p99 during 4 searches a second on the 1M-message chat`, figures.healthP99, {
-    unit: " ms",
-    target: { max: 20 },
-  });
-  report.line(`${store}: search p99 there`, figures.searchP99, { unit: " ms", target: { max: 300 } });
-}
-
 const report = new Report("stores");
 const dirs: string[] = [];
 const cleanup: (() => Promise<void>)[] = [];
@@ -146,14 +108,14 @@ try {
   const sqlite = await startServer({ DATA_DIR: sqliteDir });
   cleanup.push(() => sqlite.stop());
   const sqliteRates = await measure(sqlite, sqliteSetup, ROUTES);
-  const sqliteSearch = await healthDuringSearches(sqlite, sqliteSetup);
+  const sqliteSearch = await searchesUnderLoad(sqlite.url, tokens(sqliteSetup), ROUNDS);
 
   const normal = await startServer({ DATA_DIR: sqliteDir, SQLITE_SYNCHRONOUS: "normal" });
   cleanup.push(() => normal.stop());
   const normalSends = (await measure(normal, sqliteSetup, ["send"])).send;
 
   for (const route of ROUTES) report.line(`SQLite: ${route}, rate / health`, sqliteRates[route]);
-  searchLines("SQLite", sqliteSearch);
+  searchLines(report, "SQLite", sqliteSearch);
   report.line(
     "SQLite: send rate at synchronous=FULL / at NORMAL",
     sqliteRates.send.map((v, i) => v / (normalSends[i] as number)),
@@ -193,14 +155,14 @@ try {
     const pgServer = await startServer({ DATABASE_URL: database.url, DATA_DIR: pgDir });
     cleanup.push(() => pgServer.stop());
     const pgRates = await measure(pgServer, pgSetup, ROUTES);
-    const pgSearch = await healthDuringSearches(pgServer, pgSetup);
+    const pgSearch = await searchesUnderLoad(pgServer.url, tokens(pgSetup), ROUNDS);
     for (const route of ROUTES) {
       report.line(
         `PostgreSQL / SQLite: ${route}, rate / health`,
         pgRates[route].map((v, i) => v / (sqliteRates[route][i] as number)),
       );
     }
-    searchLines("PostgreSQL", pgSearch);
+    searchLines(report, "PostgreSQL", pgSearch);
     report.line(
       "PostgreSQL: newest page of 1M-message chat, rate / 10k-message chat",
       pgRates.newestLarge.map((v, i) => v / (pgRates.newestSmall[i] as number)),

@@ -303,8 +303,11 @@ export interface Db {
   hasFile(key: string): Promise<boolean>;
   fileForUser(userId: number, key: string): Promise<FileRow | undefined>;
   fileForBot(botId: number, key: string): Promise<FileRow | undefined>;
-  /** Messages of the user's chats that hold every word as a prefix (case and accents ignored), newest first. */
-  search(userId: number, words: string[], limit: number): Promise<SearchRow[]>;
+  /**
+   * Messages of the user's chats that hold every folded term (searchTerms) as a word prefix, newest first,
+   * below the message id `before` when given.
+   */
+  search(userId: number, terms: string[], limit: number, before?: number): Promise<SearchRow[]>;
 
   // Bot updates and button presses
   /** Queues one update for each bot; `payload` is a JSON object text without its "update_id". */

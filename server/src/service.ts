@@ -6,7 +6,7 @@ import { ApiError, badRequest, Texts } from "./errors";
 import type { EventHub } from "./events";
 import type { FileStore, StoredFile } from "./files";
 import { isInt } from "./integers";
-import { ftsMatch, searchWords } from "./store/search";
+import { searchTerms, searchWords } from "./store/search";
 import { botJson, chatJson, messageJson, type UserJson } from "./wire";
 
 export interface Sender {
@@ -84,12 +84,6 @@ class NewestPages {
     this.changed.clear();
     this.floor = ++this.epoch;
   }
-}
-
-/** The FTS5 query for a search text: every word as a quoted prefix, all required. */
-export function ftsQuery(q: string): string | undefined {
-  const words = searchWords(q);
-  return words.length > 0 ? ftsMatch(words) : undefined;
 }
 
 // An idempotency key: what a bot may choose to name one send, e.g. a UUID.
@@ -177,10 +171,11 @@ export class ChatService {
     this.pages.clear();
   }
 
-  async search(userId: number, q: string): Promise<Record<string, unknown>[]> {
-    const words = searchWords(q);
-    if (words.length === 0) return [];
-    return (await this.db.search(userId, words, SEARCH_LIMIT)).map((row) => ({
+  /** The newest matches of `q` in the user's chats, below the message id `before` when given. */
+  async search(userId: number, q: string, before?: number): Promise<Record<string, unknown>[]> {
+    const terms = searchTerms(searchWords(q));
+    if (terms.length === 0) return [];
+    return (await this.db.search(userId, terms, SEARCH_LIMIT, before)).map((row) => ({
       chat_id: row.chat_id,
       chat_title: row.chat_title,
       message: messageJson(row),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { detectEntities } from "../src/entities";
-import { ftsQuery } from "../src/service";
+import { chatQuery, searchTerms, searchWords } from "../src/store/search";
 
 const found = (text: string) =>
   detectEntities(text).map((e) => [e.type, text.slice(e.offset, e.offset + e.length)]);
@@ -38,11 +38,13 @@ describe("entities found in typed text", () => {
 });
 
 describe("search query", () => {
+  // Operators and quotes are plain words; both stores look for every folded word as a prefix in one chat.
   it.each([
-    ["Reunião  amanhã", '"Reunião"* "amanhã"*'],
-    ['a "b" OR c*', '"a"* "b"* "OR"* "c"*'],
-    [" ,;() ", undefined],
-  ])("%j → %j", (q, expected) => {
-    expect(ftsQuery(q)).toBe(expected);
+    ["Reunião  amanhã", ["reuniao", "amanha"], "'7_reuniao':* & '7_amanha':*"],
+    ['a "b" OR c* A', ["a", "b", "or", "c"], "'7_a':* & '7_b':* & '7_or':* & '7_c':*"],
+    [" ,;() ", [], ""],
+  ])("%j → %j", (q, terms, tsquery) => {
+    expect(searchTerms(searchWords(q))).toEqual(terms);
+    expect(chatQuery(7, searchTerms(searchWords(q)))).toBe(tsquery);
   });
 });

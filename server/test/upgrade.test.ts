@@ -81,3 +81,91 @@ describe("a database newer than the server", () => {
     }
   });
 });
+
+// Version 2 indexed each message's words alone, for every chat together; version 3 indexes them under their
+// chat. The old index is made here from a current database, as version 2 left it.
+const SQLITE_V2_INDEX = `
+DROP TRIGGER message_words_insert;
+DROP TRIGGER message_words_delete;
+DROP TRIGGER message_words_update;
+DROP TABLE message_words;
+CREATE VIRTUAL TABLE messages_fts USING fts5(
+  text, content = 'messages', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2'
+);
+CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+  INSERT INTO messages_fts(rowid, text) VALUES (new.id, new.text);
+END;
+CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts(messages_fts, rowid, text) VALUES ('delete', old.id, old.text);
+END;
+CREATE TRIGGER messages_fts_update AFTER UPDATE OF text ON messages BEGIN
+  INSERT INTO messages_fts(messages_fts, rowid, text) VALUES ('delete', old.id, old.text);
+  INSERT INTO messages_fts(rowid, text) VALUES (new.id, new.text);
+END;
+INSERT INTO messages_fts(messages_fts) VALUES ('rebuild');
+PRAGMA user_version = 2;
+`;
+const PG_V2_INDEX = `
+UPDATE messages SET search = to_tsvector('simple',
+  lower(translate(text, 'ãâáàçéêíóôõúÃÂÁÀÇÉÊÍÓÔÕÚ', 'aaaaceeiooouAAAACEEIOOOU')));
+UPDATE schema_version SET version = 2;
+`;
+
+describe("a database of schema version 2, whose word index held no chats", () => {
+  it("is indexed anew at start: its messages are found in their chats, and new ones with them", async () => {
+    const dataDir = folder();
+    const database = await testDatabase();
+    const config = configWith({
+      dataDir,
+      databaseUrl: database.url,
+      scryptN: 1024,
+      adminPassword: "adminpass",
+      demoPassword: "demopass",
+    });
+    const found = async (client: Client, q: string) =>
+      ((await client.get(`/api/search?q=${encodeURIComponent(q)}`)).json.results as Json[]).map(
+        (r) => (r.message as Json).text,
+      );
+    try {
+      let server = await createServer(config);
+      const login = async (username: string, password: string) =>
+        new Client(
+          server.url,
+          (await new Client(server.url).post("/api/login", { username, password })).json.token as string,
+        );
+      const admin = await login("admin", "adminpass");
+      const others = await server.db.createGroup("Outros", [1], []);
+      await admin.send(1, "Reunião às três");
+      await admin.send(others, "reunião dos outros");
+      await server.close();
+
+      if (database.url) {
+        const client = new pg.Client({ connectionString: database.url });
+        await client.connect();
+        await client.query(PG_V2_INDEX);
+        await client.end();
+      } else {
+        const db = new Database(join(dataDir, "tessavio.db"));
+        db.exec(SQLITE_V2_INDEX);
+        db.close();
+      }
+
+      server = await createServer(config);
+      try {
+        const demo = await login("demo", "demopass");
+        expect(await found(demo, "reuniao")).toEqual(["Reunião às três"]);
+        await demo.send(1, "outra reunião");
+        expect(await found(demo, "REUNIÃO")).toEqual(["outra reunião", "Reunião às três"]);
+        expect(await found(await login("admin", "adminpass"), "reun")).toEqual([
+          "outra reunião",
+          "reunião dos outros",
+          "Reunião às três",
+        ]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});

@@ -83,7 +83,7 @@ export async function clientRoutes(
     });
 
     auth.get("/api/search", async (req) => ({
-      results: await service.search(session(req).user.id, queryText(req, "q")),
+      results: await service.search(session(req).user.id, queryText(req, "q"), queryInt(req, "before")),
     }));
 
     auth.get("/api/bots", async () => ({ bots: await service.botDirectory() }));

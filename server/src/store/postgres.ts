@@ -21,7 +21,7 @@ import type {
 import { now } from "../db";
 import { updatePayload } from "./payload";
 import { PgBus } from "./pgBus";
-import { fold, searchText } from "./search";
+import { chatQuery, chatTerms, newestIds } from "./search";
 
 // The store for several processes on one PostgreSQL database. Every write that changes a chat's history
 // takes the chat's advisory lock and sends its event with pg_notify inside the same transaction, so ids,
@@ -102,7 +102,8 @@ CREATE TABLE messages (
   media_type TEXT,
   reply_to_id BIGINT,
   json TEXT NOT NULL DEFAULT '',
-  -- the folded words of the text (lower case, no diacritics), as the search compares them
+  -- the folded words of the text (lower case, no diacritics), as the search compares them (under the chat
+  -- since version 3)
   search TSVECTOR NOT NULL DEFAULT ''::tsvector
 );
 CREATE INDEX messages_chat ON messages(chat_id, id);
@@ -152,8 +153,15 @@ ALTER TABLE messages ADD COLUMN idem_key TEXT;
 CREATE UNIQUE INDEX messages_idem ON messages(chat_id, sender_type, sender_id, idem_key) WHERE idem_key IS NOT NULL;
 `;
 
+// The indexed words under their chat (see chatTerms), so that the full-text index finds one chat's matches
+// without reading those of all the others. The old lexemes are the folded words already.
+const SCHEMA_V3 = `
+UPDATE messages SET search = array_to_tsvector(ARRAY(SELECT chat_id || '_' || lexeme FROM unnest(search)))
+WHERE search <> ''::tsvector;
+`;
+
 /** Numbered steps: step n brings a database of version n - 1 to version n (table schema_version). */
-const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
+const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
 
 // The message as the client receives it, kept in the row (see the SQLite store); json_strip_nulls drops the
 // keys whose value is null.
@@ -203,7 +211,7 @@ const LOCK_AND_RECIPIENTS = `SELECT pg_advisory_xact_lock($1, $2) IS NULL AS loc
 const INSERT_MESSAGE = `WITH n AS (SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id)
 INSERT INTO messages (id, chat_id, sender_type, sender_id, date, text, entities, reply_markup, file_key,
   media_type, reply_to_id, idem_key, search, json)
-SELECT n.id, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, to_tsvector('simple', $12),
+SELECT n.id, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, array_to_tsvector(string_to_array($12, ' ')),
   json_strip_nulls(json_build_object(
     'id', n.id, 'chat_id', $1::bigint,
     'sender', json_build_object('type', $2::text, 'id', $3::bigint,
@@ -233,7 +241,38 @@ const CHAT_LOCK = 1;
 const FAILURE_LOCK = 2;
 const MIGRATION_LOCK = 3;
 const TRANSACTION_LOCK = 4;
+
+// Search. A chat's newest SEARCH_WALK_ROWS messages are read first and their words checked, which finds a
+// common word's page at once; when they hold less than a page, the full-text index gives the chat's other
+// matches, which are then few (below a page per SEARCH_WALK_ROWS messages). Ranges of one chat are written
+// as row comparisons on (chat_id, id), which only the (chat_id, id) index answers: with "chat_id = $1 AND
+// id < $2" the planner walked the whole table down its primary key, past a large chat of others.
+const SEARCH_BUDGET_MS = 200;
 const SEARCH_TIMEOUT_MS = 2000;
+const SEARCH_WALK_ROWS = 1000;
+const SEARCH_CHATS = `SELECT cu.chat_id AS id, t.top FROM chat_users cu
+  CROSS JOIN LATERAL (SELECT m.id AS top FROM messages m
+    WHERE (m.chat_id, m.id) < (cu.chat_id, $2) AND (m.chat_id, m.id) > (cu.chat_id, 0)
+    ORDER BY m.chat_id DESC, m.id DESC LIMIT 1) t
+  WHERE cu.user_id = $1 ORDER BY t.top DESC`;
+const SEARCH_WALK = `WITH w AS (
+  SELECT id, search @@ $2::tsquery AS hit FROM messages WHERE (chat_id, id) < ($1, $3) AND (chat_id, id) > ($1, $4)
+  ORDER BY chat_id DESC, id DESC LIMIT ${SEARCH_WALK_ROWS})
+SELECT coalesce((SELECT array_agg(id ORDER BY id DESC) FROM w WHERE hit), '{}') AS ids,
+  (SELECT min(id) FROM w) AS low, (SELECT count(*)::int FROM w) AS walked`;
+// Materialized, so that the matches come from the full-text index and never from a walk by id.
+const SEARCH_INDEX = `WITH found AS MATERIALIZED (SELECT id FROM messages WHERE search @@ $1::tsquery)
+SELECT id FROM found WHERE id < $2 AND id > $3 ORDER BY id DESC LIMIT $4`;
+const SEARCH_PICK = `${MESSAGE_SELECT.replace(
+  "FROM messages m",
+  `, CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
+  FROM messages m`,
+)}
+  JOIN chat_users cu ON cu.chat_id = m.chat_id AND cu.user_id = $1
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN bots cb ON cb.id = c.bot_id
+  WHERE m.id = ANY($2::bigint[])
+  ORDER BY m.id DESC`;
 
 // Identifiers and counts are BIGINT; they stay below 2^53 and read as numbers.
 const types = {
@@ -705,7 +744,7 @@ export class PostgresDb implements Db {
         m.mediaType ?? null,
         m.replyToId ?? null,
         key,
-        searchText(m.text),
+        chatTerms(m.chatId, m.text).join(" "),
       ])) as MessageRow;
       const messages: BusMessage[] = [];
       const bots = opts.botUpdates ? recipients.bots : [];
@@ -741,7 +780,7 @@ export class PostgresDb implements Db {
         await tx.lockChat(chatId);
         const rows = await tx.q.query<{ id: number }>(
           `INSERT INTO messages (chat_id, sender_type, sender_id, date, text, entities, search)
-           SELECT $1, $2, $3, d, t, e, to_tsvector('simple', s)
+           SELECT $1, $2, $3, d, t, e, array_to_tsvector(string_to_array(s, ' '))
            FROM unnest($4::bigint[], $5::text[], $6::text[], $7::text[]) AS x(d, t, e, s) RETURNING id`,
           [
             chatId,
@@ -750,7 +789,7 @@ export class PostgresDb implements Db {
             part.map((m) => m.date),
             part.map((m) => m.text),
             part.map((m) => m.entities ?? null),
-            part.map((m) => searchText(m.text)),
+            part.map((m) => chatTerms(chatId, m.text).join(" ")),
           ],
         );
         await tx.q.query(renderMessages("m.id = ANY($1::bigint[])").replace(/RETURNING[\s\S]*$/, ""), [
@@ -797,8 +836,16 @@ export class PostgresDb implements Db {
       await tx.lockChat(chatId);
       const updated = await tx.one(
         `UPDATE messages SET text = $1, entities = $2, reply_markup = $3, edit_date = $4,
-           search = to_tsvector('simple', $5) WHERE id = $6 AND chat_id = $7 RETURNING id`,
-        [change.text, change.entities, change.replyMarkup, now(), searchText(change.text), messageId, chatId],
+           search = array_to_tsvector(string_to_array($5, ' ')) WHERE id = $6 AND chat_id = $7 RETURNING id`,
+        [
+          change.text,
+          change.entities,
+          change.replyMarkup,
+          now(),
+          chatTerms(chatId, change.text).join(" "),
+          messageId,
+          chatId,
+        ],
       );
       if (!updated) return undefined;
       const row = (await tx.one<MessageRow>(RENDER_MESSAGE, [messageId])) as MessageRow;
@@ -851,36 +898,52 @@ export class PostgresDb implements Db {
     );
   }
 
-  async search(userId: number, words: string[], limit: number): Promise<SearchRow[]> {
-    const folded = words.map(fold).filter((w) => /^[\p{L}\p{N}]+$/u.test(w));
-    if (folded.length === 0) return [];
-    const query = folded.map((w) => `'${w}':*`).join(" & ");
-    // The driver keeps the event loop free; the time limit keeps one search from taking a connection long.
+  async search(userId: number, terms: string[], limit: number, before?: number): Promise<SearchRow[]> {
+    if (terms.length === 0) return [];
+    // The driver keeps the event loop free. Chats are read as on SQLite (newest first, each from the top,
+    // until no chat left can hold a newer match); past SEARCH_BUDGET_MS no further chat is read, and a
+    // statement past SEARCH_TIMEOUT_MS ends the search: either way it answers with what it has found.
+    let found: number[] = [];
     try {
-      return await this.atomic(async (tx) => {
-        await tx.q.query(`SET LOCAL statement_timeout = ${SEARCH_TIMEOUT_MS}`);
-        return tx.q.query<SearchRow>(
-          // Chat by chat: the newest matches of each of the user's chats, so that a word common in a
-          // large chat of others costs nothing here, then the newest of those.
-          `SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup,
-             m.file_key, m.json,
-             CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
-           FROM chat_users cu
-           JOIN chats c ON c.id = cu.chat_id
-           LEFT JOIN bots cb ON cb.id = c.bot_id
-           CROSS JOIN LATERAL (
-             SELECT * FROM messages WHERE chat_id = cu.chat_id AND search @@ to_tsquery('simple', $2)
-             ORDER BY id DESC LIMIT $3) m
-           WHERE cu.user_id = $1
-           ORDER BY m.id DESC LIMIT $3`,
-          [userId, query, limit],
+      await this.atomic(async (tx) => {
+        await tx.q.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+        // No table scans: a chat's remaining matches come from the index even where the planner deems the
+        // word common (it is not, in the part of the chat left after the walk).
+        await tx.q.query(
+          `SELECT set_config('statement_timeout', '${SEARCH_TIMEOUT_MS}', true), set_config('enable_seqscan', 'off', true)`,
         );
+        const deadline = performance.now() + SEARCH_BUDGET_MS;
+        const chats = await tx.q.query<{ id: number; top: number }>(SEARCH_CHATS, [
+          userId,
+          before ?? Number.MAX_SAFE_INTEGER,
+        ]);
+        for (const chat of chats) {
+          const floor = found.length < limit ? 0 : (found[limit - 1] as number);
+          if (chat.top <= floor) break;
+          const query = chatQuery(chat.id, terms);
+          found = newestIds(found, await tx.chatMatches(chat.id, query, chat.top + 1, floor, limit), limit);
+          if (performance.now() > deadline) break;
+        }
       });
     } catch (err) {
-      // A search that ran out of time finds nothing rather than failing the request.
-      if ((err as { code?: string }).code === "57014") return [];
-      throw err;
+      if ((err as { code?: string }).code !== "57014") throw err;
     }
+    return found.length === 0 ? [] : this.q.query<SearchRow>(SEARCH_PICK, [userId, found]);
+  }
+
+  /** The newest `limit` matches of one chat between `floor` and `before`, newest first. */
+  private async chatMatches(chatId: number, query: string, before: number, floor: number, limit: number) {
+    type Walk = { ids: string[]; low: number | null; walked: number };
+    const [walk] = (await this.q.query<Walk>(SEARCH_WALK, [chatId, query, before, floor])) as [Walk];
+    const ids = walk.ids.slice(0, limit).map(Number);
+    if (ids.length === limit || walk.walked < SEARCH_WALK_ROWS || walk.low === null) return ids;
+    const rest = await this.q.query<{ id: number }>(SEARCH_INDEX, [
+      query,
+      walk.low,
+      floor,
+      limit - ids.length,
+    ]);
+    return ids.concat(rest.map((r) => r.id));
   }
 
   // Bot updates and presses

@@ -15,15 +15,50 @@ export function fold(text: string): string {
     .toLowerCase();
 }
 
-/** The text that PostgreSQL indexes for a message: its folded words separated by spaces. */
-export function searchText(text: string): string {
-  return fold(text)
+// Words are cut to their first 200 characters on both sides: PostgreSQL refuses lexemes of over 2 KB, and a
+// prefix that long is as good as the whole word.
+const WORD_MAX = 200;
+const foldedWords = (text: string) =>
+  fold(text)
     .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w.length > 0)
-    .join(" ");
+    .map((w) => (w.length > WORD_MAX ? Array.from(w).slice(0, WORD_MAX).join("") : w));
+
+// Both stores index a message's words under its chat ("12_reuniao"), so that a search in one chat reads
+// only that chat's part of the index: a word that a large chat of others holds a million times costs a
+// small chat nothing. "_" is never part of a word, so the chat and the word cannot run into each other.
+
+/** The distinct indexed terms of a message of `chatId`. */
+export function chatTerms(chatId: number, text: string): string[] {
+  const terms = new Set<string>();
+  for (const w of foldedWords(text)) if (w.length > 0) terms.add(`${chatId}_${w}`);
+  return [...terms];
 }
 
-/** The FTS5 query for words: every word as a quoted prefix, all required (words hold no quotes). */
-export function ftsMatch(words: string[]): string {
-  return words.map((w) => `"${w}"*`).join(" ");
+/** The folded words that a search for `words` looks for, each as a prefix; none when nothing is left. */
+export function searchTerms(words: string[]): string[] {
+  return [...new Set(words.flatMap(foldedWords).filter((w) => w.length > 0))];
+}
+
+/** The PostgreSQL tsquery for the terms in one chat: quoted lexemes with prefix marks, all required. */
+export function chatQuery(chatId: number, terms: string[]): string {
+  return terms.map((t) => `'${chatId}_${t}':*`).join(" & ");
+}
+
+/** The newest `limit` ids of two lists that are each newest first. */
+export function newestIds(a: number[], b: number[], limit: number): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    const x = a[i];
+    const y = b[j];
+    if (y === undefined || (x !== undefined && x > y)) {
+      out.push(x as number);
+      i++;
+    } else {
+      out.push(y);
+      j++;
+    }
+  }
+  return out;
 }

@@ -1,32 +1,51 @@
 // The SQLite store's search, on a thread and a read-only connection of its own, so that a costly search
-// never holds up the server's event loop. Matches are taken newest first, a chunk at a time, and kept when
-// they are in the user's chats; it stops at the limit, or when its time is up with what it has found.
+// never holds up the server's event loop. The user's chats are taken newest first; each gives its newest
+// matches from its own part of the index, and the search ends when the next chat's newest message is older
+// than every match kept, or when its time is up, with what it has found.
 // Plain JavaScript: it runs wherever the store runs, under tsx or not.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
-const chunk = db.prepare(workerData.chunkSql).pluck();
+const chats = db.prepare(workerData.chatsSql);
+const matches = db.prepare(workerData.matchSql).pluck();
 const pick = db.prepare(workerData.pickSql);
-const { chunkSize, budgetMs } = workerData;
+const { budgetMs } = workerData;
 
-function search(match, userId, limit) {
-  const deadline = performance.now() + budgetMs;
-  const found = [];
-  let below = Number.MAX_SAFE_INTEGER;
-  for (;;) {
-    const ids = chunk.all(match, below, chunkSize);
-    if (ids.length === 0) return found;
-    found.push(...pick.all(userId, JSON.stringify(ids), limit - found.length));
-    below = ids[ids.length - 1];
-    if (found.length >= limit || ids.length < chunkSize || performance.now() > deadline) return found;
+// The terms of one chat as the index holds them (chatTerms in search.ts): quoted prefixes, all required.
+const chatMatch = (chatId, terms) => terms.map((t) => `"${chatId}_${t}"*`).join(" ");
+
+/** The newest `limit` ids of both lists, each newest first. */
+function merge(a, b, limit) {
+  const out = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    if (j >= b.length || (i < a.length && a[i] > b[j])) out.push(a[i++]);
+    else out.push(b[j++]);
   }
+  return out;
 }
+
+function search(userId, terms, limit, before) {
+  const deadline = performance.now() + budgetMs;
+  let found = [];
+  for (const chat of chats.all(before, userId)) {
+    const floor = found.length < limit ? 0 : found[limit - 1];
+    if (chat.top <= floor) break;
+    found = merge(found, matches.all(chatMatch(chat.id, terms), before, floor, limit), limit);
+    if (performance.now() > deadline) break;
+  }
+  return found.length === 0 ? [] : pick.all(userId, JSON.stringify(found));
+}
+
+// One read transaction per search, so that all its chats are read as of the same moment.
+const searchInSnapshot = db.transaction(search);
 
 parentPort.on("message", ({ id, params }) => {
   try {
-    parentPort.postMessage({ id, rows: search(...params) });
+    parentPort.postMessage({ id, rows: searchInSnapshot(...params) });
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -21,7 +21,7 @@ import type {
 import { now } from "../db";
 import { LocalBus } from "./localBus";
 import { updatePayload } from "./payload";
-import { ftsMatch } from "./search";
+import { chatTerms } from "./search";
 
 // The embedded store: one SQLite file, one connection, statements prepared once.
 
@@ -152,6 +152,31 @@ ALTER TABLE messages ADD COLUMN idem_key TEXT;
 CREATE UNIQUE INDEX messages_idem ON messages(chat_id, sender_type, sender_id, idem_key) WHERE idem_key IS NOT NULL;
 `;
 
+// The words index in place of the text index: each message's folded words under its chat (see chatTerms),
+// positions left out (a search asks only which messages hold its words; detail = none would also drop
+// the column lists, but makes prefix queries four times slower). Contentless, as the terms are in no
+// table; its rows are taken out by id. chat_words is the connection's function (SqliteDb registers it).
+const SCHEMA_V3 = `
+DROP TRIGGER IF EXISTS messages_fts_insert;
+DROP TRIGGER IF EXISTS messages_fts_delete;
+DROP TRIGGER IF EXISTS messages_fts_update;
+DROP TABLE IF EXISTS messages_fts;
+CREATE VIRTUAL TABLE message_words USING fts5(
+  words, content = '', contentless_delete = 1, detail = column, tokenize = "ascii tokenchars '_'"
+);
+CREATE TRIGGER message_words_insert AFTER INSERT ON messages BEGIN
+  INSERT INTO message_words(rowid, words) VALUES (new.id, chat_words(new.chat_id, new.text));
+END;
+CREATE TRIGGER message_words_delete AFTER DELETE ON messages BEGIN
+  DELETE FROM message_words WHERE rowid = old.id;
+END;
+CREATE TRIGGER message_words_update AFTER UPDATE OF text ON messages BEGIN
+  DELETE FROM message_words WHERE rowid = old.id;
+  INSERT INTO message_words(rowid, words) VALUES (new.id, chat_words(new.chat_id, new.text));
+END;
+INSERT INTO message_words(rowid, words) SELECT id, chat_words(chat_id, text) FROM messages ORDER BY id;
+`;
+
 // The message as the client receives it. It is built by SQLite whenever the message is written and kept in
 // the row, so that a page of history is sent as it comes out of the database. Merging it into '{}' drops the
 // keys whose value is null (edit_date, file, ...).
@@ -186,6 +211,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     }
   },
   (db) => db.exec(SCHEMA_V2),
+  (db) => db.exec(SCHEMA_V3),
 ];
 
 const MESSAGE_SELECT = `
@@ -211,14 +237,17 @@ JOIN chats c ON c.id = cu.chat_id
 LEFT JOIN bots b ON b.id = c.bot_id
 LEFT JOIN messages l ON l.id = (SELECT max(m.id) FROM messages m WHERE m.chat_id = c.id)`;
 
-// Search: the matches newest first, a chunk at a time below the last one seen, then those of the chunk in
-// the user's chats. A search thread stops after SEARCH_BUDGET_MS with what it found by then; a few threads
-// let searches run side by side.
-const SEARCH_CHUNK = 2000;
+// Search, on a search thread: the user's chats newest first, in each the newest matches (the index walked
+// from the top of that chat's terms), until no chat left can hold a match newer than the ones found. A search
+// that takes longer than SEARCH_BUDGET_MS answers with what it has found; a few threads let searches run
+// side by side.
 const SEARCH_BUDGET_MS = 200;
 const SEARCH_THREADS = 4;
-const SEARCH_CHUNK_SQL =
-  "SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?";
+const SEARCH_CHATS_SQL = `SELECT id, top FROM (
+  SELECT cu.chat_id AS id, (SELECT max(m.id) FROM messages m WHERE m.chat_id = cu.chat_id AND m.id < ?) AS top
+  FROM chat_users cu WHERE cu.user_id = ?) WHERE top IS NOT NULL ORDER BY top DESC`;
+const SEARCH_MATCH_SQL = `SELECT rowid FROM message_words WHERE message_words MATCH ? AND rowid < ? AND rowid > ?
+  ORDER BY rowid DESC LIMIT ?`;
 const SEARCH_PICK_SQL = `${MESSAGE_SELECT.replace(
   "FROM messages m",
   `, CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
@@ -228,7 +257,7 @@ const SEARCH_PICK_SQL = `${MESSAGE_SELECT.replace(
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN bots cb ON cb.id = c.bot_id
   WHERE m.id IN (SELECT value FROM json_each(?))
-  ORDER BY m.id DESC LIMIT ?`;
+  ORDER BY m.id DESC`;
 
 /** Runs searches on a worker thread with its own read-only connection. */
 class SearchThread {
@@ -265,9 +294,9 @@ class SearchThread {
     const worker = new Worker(new URL("./searchWorker.mjs", import.meta.url), {
       workerData: {
         file: this.file,
-        chunkSql: SEARCH_CHUNK_SQL,
+        chatsSql: SEARCH_CHATS_SQL,
+        matchSql: SEARCH_MATCH_SQL,
         pickSql: SEARCH_PICK_SQL,
-        chunkSize: SEARCH_CHUNK,
         budgetMs: SEARCH_BUDGET_MS,
       },
     });
@@ -325,6 +354,9 @@ export class SqliteDb implements Db {
     this.sqlite.pragma(`synchronous = ${options.synchronous === "normal" ? "NORMAL" : "FULL"}`);
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.pragma("busy_timeout = 5000");
+    this.sqlite.function("chat_words", { deterministic: true }, (chat, text) =>
+      chatTerms(Number(chat), String(text ?? "")).join(" "),
+    );
     migrate(this.sqlite);
     this.searches = new SearchThreads(file);
     const p = <T = unknown>(sql: string) => this.sqlite.prepare<unknown[], T>(sql);
@@ -903,9 +935,9 @@ export class SqliteDb implements Db {
     return this.s.fileForBot.get(botId, key);
   }
 
-  async search(userId: number, words: string[], limit: number): Promise<SearchRow[]> {
-    if (words.length === 0) return [];
-    return this.searches.run([ftsMatch(words), userId, limit]);
+  async search(userId: number, terms: string[], limit: number, before?: number): Promise<SearchRow[]> {
+    if (terms.length === 0) return [];
+    return this.searches.run([userId, terms, limit, before ?? Number.MAX_SAFE_INTEGER]);
   }
 
   // Bot updates and presses
