@@ -13,7 +13,7 @@ import { Report } from "./report";
 const JS_TARGET_KB = 150;
 const LOGIN_TARGET = 2.5;
 const RETURN_TARGET = 3;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const GROUP = "Sala de demonstração";
 
 function gzipSizes(dir: string, ext: string): { raw: number; gzip: number; files: number } {

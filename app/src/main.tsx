@@ -12,17 +12,29 @@ import { applyTheme, buildTheme } from "./theme";
 import { UpdateNotice } from "./widgets/UpdateNotice";
 import "./theme.css";
 
+// The page kept its own login form hidden: a saved session follows. Its token is then read, and the
+// home screen's code loaded, while the first screen is being built.
+const shell = takeLoginShell();
+const sessionFollows = shell === undefined && document.getElementById("login-shell") !== null;
+const secureStorage = createSecureStorage();
+const tokenRead = sessionFollows ? secureStorage.get("token") : undefined;
+tokenRead?.catch(() => {});
+if (sessionFollows) preloadHome();
+
 applyTheme(document.documentElement, buildTheme());
 document.title = "Tessavio";
 
 /**
  * A saved token means that the home screen comes next, so its code loads while start-up checks the
- * account; without one the login screen needs nothing more.
+ * account; without one the login screen needs nothing more. The first token read is the one begun above.
  */
 function loadingHomeWithToken(storage: KeyValueStore): KeyValueStore {
+  let early = tokenRead;
   return {
     get: async (key) => {
-      const value = await storage.get(key);
+      const pending = key === "token" ? early : undefined;
+      if (key === "token") early = undefined;
+      const value = await (pending ?? storage.get(key));
       if (key === "token" && value) preloadHome();
       return value;
     },
@@ -33,7 +45,7 @@ function loadingHomeWithToken(storage: KeyValueStore): KeyValueStore {
 
 const store = new AppStore({
   preferences: createLocalPreferences(),
-  secureStorage: loadingHomeWithToken(createSecureStorage()),
+  secureStorage: loadingHomeWithToken(secureStorage),
   timers: frameTimers,
   sendForm: xhrFormSender,
 });
@@ -43,9 +55,6 @@ registerServiceWorker(update);
 
 const container = document.getElementById("root");
 if (container) {
-  const shell = takeLoginShell();
-  // The page kept its login form hidden: a saved session follows, so the home screen's code is due.
-  if (shell === undefined && document.getElementById("login-shell") !== null) preloadHome();
   const root = createRoot(container);
   // The first screen (the waiting screen, or the login form over the page's own copy of it) is
   // committed before start-up begins, so no other frame comes between.
