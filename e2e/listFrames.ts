@@ -14,6 +14,8 @@ export interface FrameReport {
   blanks: number;
   /** 95th percentile of the time between frames, in ms. */
   p95: number;
+  /** Every time between two frames, in ms, for pooling several passes. */
+  intervals: number[];
   /** The first few faults, for failure messages. */
   samples: string[];
 }
@@ -88,7 +90,7 @@ export async function installProbe(page: Page): Promise<void> {
   await page.evaluate(PROBE);
 }
 
-const quantile = (xs: number[], q: number) => {
+export const quantile = (xs: readonly number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
 };
@@ -136,7 +138,7 @@ export function judge(frames: Frame[], step: number): FrameReport {
       if (samples.length < 8) samples.push(`frame ${i}: rows moved ${lo.toFixed(0)}..${hi.toFixed(0)} px`);
     }
   }
-  return { frames: frames.length, jumps, blanks, p95: quantile(intervals, 0.95), samples };
+  return { frames: frames.length, jumps, blanks, p95: quantile(intervals, 0.95), intervals, samples };
 }
 
 /**
@@ -172,24 +174,23 @@ export async function scrollUpThrough(page: Page, step: number, maxSteps = 20_00
   return judge(frames, step);
 }
 
+// A string, as the probe is: tsx (the benchmarks) wraps named functions in a helper the page lacks.
+const AT_REST = `new Promise((resolve) => {
+  const scroller = document.querySelector(".tv-message-scroller");
+  let last = "";
+  let still = 0;
+  const check = () => {
+    const now = scroller.scrollTop + ":" + scroller.scrollHeight;
+    still = now === last ? still + 1 : 0;
+    last = now;
+    if (still >= 10) resolve();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
 /** Resolves once the message list's offset and height have stayed the same for ten frames. */
-export const listAtRest = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
-        let last = "";
-        let still = 0;
-        const check = () => {
-          const now = `${scroller.scrollTop}:${scroller.scrollHeight}`;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 10) resolve();
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
+export const listAtRest = (page: Page): Promise<void> => page.evaluate(AT_REST);
 
 /** Chromium options that make wheel input move the list by exactly its delta. */
 export const WHEEL_ARGS = ["--disable-smooth-scrolling"];

@@ -3,8 +3,13 @@ import { fromUnix, sameDay } from "../../util";
 
 /** Within this distance of the end the list counts as at its bottom. */
 export const BOTTOM_TOLERANCE = 60;
-/** An older or newer page is asked for within this distance of either end. */
-export const PAGING_DISTANCE = 700;
+/**
+ * An older or newer page is asked for within this distance of either end. Far enough that under a
+ * fast wheel or fling (500 px a frame) the page has landed and been drawn before the end is reached:
+ * otherwise the compositor, still on the old range, stops the scroll at the spinner for a frame and
+ * drops the rest of that wheel step.
+ */
+export const PAGING_DISTANCE = 2000;
 /** Two messages of one sender less than this many seconds apart belong to one run. */
 export const GROUP_WINDOW_SECONDS = 600;
 /** Reserved beside others' bubbles in group chats. */

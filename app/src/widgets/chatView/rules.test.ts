@@ -122,11 +122,11 @@ describe("scrollDecision", () => {
     ],
     [
       "near the top with older pages",
-      { fromTop: 700, fromBottom: 3000 },
+      { fromTop: 2000, fromBottom: 3000 },
       { hasOlder: true },
       { loadOlder: true, loadNewer: false },
     ],
-    ["701 px from the top", { fromTop: 701, fromBottom: 3000 }, { hasOlder: true }, { loadOlder: false }],
+    ["2001 px from the top", { fromTop: 2001, fromBottom: 3000 }, { hasOlder: true }, { loadOlder: false }],
     [
       "near the top while a page loads",
       { fromTop: 0, fromBottom: 3000 },
@@ -134,8 +134,8 @@ describe("scrollDecision", () => {
       { loadOlder: false },
     ],
     [
-      "700 px from the end with newer pages",
-      { fromTop: 3000, fromBottom: 700 },
+      "2000 px from the end with newer pages",
+      { fromTop: 3000, fromBottom: 2000 },
       { hasNewer: true },
       { loadNewer: true },
     ],
