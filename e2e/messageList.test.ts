@@ -5,7 +5,7 @@ import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOT, composer, NARROW, searchField, shot, signIn, tile, WIDE } from "./app";
 import { launchBrowser, startServer, type TestServer } from "./harness";
-import { scrollUpThrough, seedBotChat, WHEEL_ARGS } from "./listFrames";
+import { listAtRest, scrollUpThrough, seedBotChat, WHEEL_ARGS } from "./listFrames";
 
 const COUNT = 400;
 /** Text of the chat's newest message; the send below changes it. */
@@ -106,12 +106,35 @@ describe("message list", () => {
     await atBottomWith(page, newest);
   });
 
-  it("never moves or uncovers what is on screen while older pages land under continued scrolling", async () => {
+  it("goes where the wheel takes it when scrolled at once after opening, and stays there", async () => {
     const page = await openBotChat();
     await page.mouse.move(840, 400);
-    const report = await scrollUpThrough(page, 100);
-    expect(report.samples).toEqual([]);
-    expect({ jumps: report.jumps, blanks: report.blanks }).toEqual({ jumps: 0, blanks: 0 });
-    expect(await row(page, 1).count()).toBe(1);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -500);
+    await listAtRest(page);
+    // Opened with the newest message above the end space; a pull back to it shows here.
+    const fromEnd = await page.evaluate(() => {
+      const s = document.querySelector(".tv-message-scroller") as HTMLElement;
+      return s.scrollHeight - s.clientHeight - s.scrollTop;
+    });
+    expect(Math.round(fromEnd / 100)).toBe(30);
   });
+
+  it.each([
+    ["steady", 100],
+    ["fast", 500],
+  ])(
+    "never moves or uncovers what is on screen while older pages land under %s scrolling (%i px a frame)",
+    async (_, step) => {
+      const page = await openBotChat();
+      // The list draws ahead only against the way it last moved, and placing it moved it down: a
+      // fast step in that moment meets rows not yet measured. This case is about paging, so it
+      // starts from rest.
+      if (step > 100) await listAtRest(page);
+      await page.mouse.move(840, 400);
+      const report = await scrollUpThrough(page, step);
+      expect(report.samples).toEqual([]);
+      expect({ jumps: report.jumps, blanks: report.blanks }).toEqual({ jumps: 0, blanks: 0 });
+      expect(await row(page, 1).count()).toBe(1);
+    },
+  );
 });

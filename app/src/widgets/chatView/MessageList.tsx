@@ -15,6 +15,7 @@ import type { ChatViewState } from "./ChatViewState";
 import type { ScrollTarget } from "./followRules";
 import { bubbleMaxWidth, itemLayout, LIST_END_SPACE, listShift, OLDER_SLOT } from "./listRules";
 import { messageLabel, useMessageFocus } from "./messageFocus";
+import { type Edge, holdRow } from "./rowHold";
 
 /** The list places itself over a few frames while it measures; it gives up waiting after this. */
 const SETTLE_LIMIT_MS = 1000;
@@ -219,6 +220,8 @@ function useBox(element: HTMLElement | null, onHeight: () => void): number {
 const asMessage = (entry: Entry | undefined): Message | undefined => (isPending(entry) ? undefined : entry);
 
 const endSpace = { height: LIST_END_SPACE, flex: "none" } as const;
+/** What stands above the first row inside the scroll area: the end space and the older-page slot. */
+const START_MARGIN = LIST_END_SPACE + OLDER_SLOT;
 const scrollArea = { display: "flex", flexDirection: "column", overflowY: "auto" } as const;
 
 export interface MessageListProps {
@@ -272,12 +275,32 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   const files = useMemo(() => filesOf(api), [api]);
   const actions = useMemo(() => rowActions(state), [state]);
   const foundShown = useMemo(() => () => state.marks.foundShown(), [state]);
+  // One placement at a time; the user's own scrolling ends it.
+  const placement = useMemo(() => {
+    let release: (() => void) | undefined;
+    return {
+      place(indexOf: () => number, edge: Edge, offset = 0) {
+        release?.();
+        const el = scroller.current;
+        const list = virtualizer.current;
+        release = el && list ? holdRow(el, list, START_MARGIN, indexOf, edge, offset) : undefined;
+      },
+      release() {
+        release?.();
+        release = undefined;
+      },
+    };
+  }, []);
+  useEffect(() => () => placement.release(), [placement]);
   const keys = useMessageFocus({
     scroller,
     entries: current.messages,
     isMessage: (entry): entry is Message => !isPending(entry),
     onMenu: actions.menu,
-    onPage: () => state.follower.onUserScroll(),
+    onPage: () => {
+      placement.release();
+      state.follower.onUserScroll();
+    },
   });
   const profileHost = state.services.profileHosts[0];
 
@@ -289,10 +312,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     latest.current = messages;
   });
 
-  useLayoutEffect(() => {
-    const seam = latest.current.findIndex((m) => m.id === seamId);
-    if (seam >= 0) virtualizer.current?.scrollToIndex(seam, { align: "end" });
-  }, [seamId]);
+  const seamIndex = useMemo(() => () => latest.current.findIndex((m) => m.id === seamId), [seamId]);
+
+  useLayoutEffect(() => placement.place(seamIndex, "end"), [placement, seamIndex]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -302,7 +324,10 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       if (list !== null) anchor.current = latest.current[list.findItemIndex(el.scrollTop)]?.id;
       state.follower.onScroll();
     };
-    const byHand = () => state.follower.onUserScroll();
+    const byHand = () => {
+      placement.release();
+      state.follower.onUserScroll();
+    };
     const listeners = [
       ["scroll", onScroll],
       ["wheel", byHand],
@@ -314,7 +339,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     return () => {
       for (const [type, listener] of listeners) el.removeEventListener(type, listener);
     };
-  }, [state]);
+  }, [state, placement]);
 
   useEffect(() => {
     let frame = 0;
@@ -327,10 +352,11 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     const toUnread = (): boolean => {
       const el = scroller.current;
       const list = virtualizer.current;
-      const index = latest.current.findIndex((m) => m.id === state.marks.unreadDividerId);
+      const unread = state.marks.unreadDividerId;
+      const index = latest.current.findIndex((m) => m.id === unread);
       if (el === null || list === null || index < 0 || index >= list.findItemIndex(el.scrollTop))
         return false;
-      list.scrollToIndex(index, { align: "start" });
+      placement.place(() => latest.current.findIndex((m) => m.id === unread), "start");
       return true;
     };
     const unreadBelow = (): number => {
@@ -363,7 +389,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     };
     frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
-  }, [state, seamId]);
+  }, [state, seamId, placement]);
 
   useEffect(() => {
     const fromEnd = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
@@ -373,24 +399,25 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       const count = latest.current.length;
       if (el === null || list === null || count === 0) return;
       if (target === "seam") {
-        const seam = latest.current.findIndex((m) => m.id === seamId);
-        if (seam >= 0) list.scrollToIndex(seam, { align: "end" });
+        placement.place(seamIndex, "end");
         return;
       }
       // Near the end every row there is measured, and the offset's own end is exact: it also holds
       // while the list is told of a new viewport height only after this runs, and while a touch
       // still coasts.
       if (target === "end" && fromEnd(el) <= el.clientHeight * 2) {
+        placement.release();
         el.scrollTop = el.scrollHeight;
         return;
       }
       // Past the last entry, to the end space below it. A glide over many unmeasured entries
       // takes seconds while they are measured on the way, so from far away the list jumps.
-      list.scrollToIndex(count - 1, {
-        align: "end",
-        smooth: target === "glide" && fromEnd(el) <= GLIDE_LIMIT * el.clientHeight && !prefersReducedMotion(),
-        offset: LIST_END_SPACE,
-      });
+      if (target === "glide" && fromEnd(el) <= GLIDE_LIMIT * el.clientHeight && !prefersReducedMotion()) {
+        placement.release();
+        list.scrollToIndex(count - 1, { align: "end", smooth: true, offset: LIST_END_SPACE });
+        return;
+      }
+      placement.place(() => latest.current.length - 1, "end", LIST_END_SPACE);
     };
     state.follower.scroll = {
       metrics() {
@@ -407,7 +434,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     return () => {
       state.follower.scroll = undefined;
     };
-  }, [state, seamId]);
+  }, [state, placement, seamIndex]);
 
   const isPrivate = chat?.isPrivate;
   const list = current.messages;
@@ -433,7 +460,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
           ref={virtualizer}
           data={list}
           shift={current.shift}
-          startMargin={LIST_END_SPACE + OLDER_SLOT}
+          startMargin={START_MARGIN}
           bufferSize={1200}
           keepMounted={keys.keepMounted}
         >
