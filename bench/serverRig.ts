@@ -109,18 +109,16 @@ function listening(child: ChildProcess): Promise<Running> {
   });
 }
 
-/** A bare node:http server answering {"ok":true}: what the load generator reaches when the server costs nothing. */
+/** bench/bareServer.cjs: the load generator's ceiling, against an answer that costs (almost) nothing. */
 export function startBare(): Promise<Running> {
-  const code = `require("node:http").createServer((q, s) => {
-    s.setHeader("content-type", "application/json; charset=utf-8");
-    s.end('{"ok":true}');
-  }).listen(0, "127.0.0.1", function () { console.log("listening on http://127.0.0.1:" + this.address().port); });`;
-  return listening(spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] }));
+  const file = fileURLToPath(new URL("./bareServer.cjs", import.meta.url));
+  return listening(spawn(process.execPath, [file], { stdio: ["ignore", "pipe", "inherit"] }));
 }
 
 /** The id of a chat's oldest and newest message. */
 export async function chatEnds(db: Db, chat: number): Promise<{ id: number; first: number; last: number }> {
-  const id = (page: Buffer) => (JSON.parse(page.toString()) as { id: number }[])[0]?.id ?? 0;
+  const id = (page: Buffer) =>
+    (JSON.parse(page.toString()) as { messages: { id: number }[] }).messages[0]?.id ?? 0;
   return {
     id: chat,
     first: id(await db.history(chat, 1, { after: 0 })),
