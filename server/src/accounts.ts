@@ -3,6 +3,7 @@ import { ApiError, badRequest, Texts } from "./errors";
 import type { EventHub } from "./events";
 import { generatePassword, hashPassword, newToken, tokenHash, verifyPassword } from "./passwords";
 import { SignInLimits } from "./ratelimit";
+import { SessionCache } from "./sessionCache";
 import { type UserJson, userJson } from "./wire";
 
 export interface Session {
@@ -18,6 +19,7 @@ const MAX_FIELD = 256;
 export class Accounts {
   private dummyHash?: Promise<string>;
   private readonly limits: SignInLimits;
+  private readonly sessions = new SessionCache();
 
   constructor(
     private readonly db: Db,
@@ -25,6 +27,7 @@ export class Accounts {
     private readonly scryptN: number,
   ) {
     this.limits = new SignInLimits(db);
+    hub.onRevoke((revoked) => this.sessions.drop(revoked));
   }
 
   /** Prepares the hash that unknown user names are checked against, so they take as long as known ones. */
@@ -67,9 +70,14 @@ export class Accounts {
 
   /** The session of a bearer token; 401 when it is unknown or revoked. */
   async authenticate(token: string | undefined): Promise<Session> {
-    const row: AuthRow | undefined = token ? await this.db.authByToken(tokenHash(token)) : undefined;
+    if (!token) throw new ApiError(401, Texts.unauthorized);
+    const hash = tokenHash(token);
+    const cached = this.sessions.get(hash);
+    if (cached) return cached;
+    const mark = this.sessions.mark();
+    const row: AuthRow | undefined = await this.db.authByToken(hash);
     if (!row) throw new ApiError(401, Texts.unauthorized);
-    return {
+    const session = {
       sessionId: row.session_id,
       user: userJson({
         id: row.user_id,
@@ -78,6 +86,8 @@ export class Accounts {
         is_admin: row.is_admin,
       }),
     };
+    this.sessions.set(hash, session, mark);
+    return session;
   }
 
   async authenticateBot(token: string | undefined): Promise<BotRow> {
@@ -88,6 +98,7 @@ export class Accounts {
 
   async logout(session: Session): Promise<void> {
     await this.db.deleteSession(session.sessionId);
+    this.sessions.drop({ sessions: [session.sessionId] });
     await this.hub.closeSession(session.sessionId);
   }
 
@@ -106,6 +117,7 @@ export class Accounts {
     }
     await this.limits.succeeded(counted);
     await this.db.setPassword(user.id, await this.hash(newPassword));
+    this.sessions.drop({ user: user.id });
     await this.hub.closeUser(user.id);
   }
 }

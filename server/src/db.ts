@@ -282,9 +282,9 @@ export interface Db {
   messageInChat(chatId: number, messageId: number): Promise<MessageRow | undefined>;
   message(messageId: number): Promise<MessageRow | undefined>;
   /**
-   * A page of a chat's history as the UTF-8 bytes of a JSON array of messages, always oldest first: with
-   * `after` the oldest messages above it (and below `before` when given too), with only `before` the newest
-   * below it, with neither the newest of the chat.
+   * A page of a chat's history as the UTF-8 bytes of the response that carries it, {"messages": [...]},
+   * always oldest first: with `after` the oldest messages above it (and below `before` when given too),
+   * with only `before` the newest below it, with neither the newest of the chat.
    */
   history(chatId: number, limit: number, opts?: { before?: number; after?: number }): Promise<Buffer>;
   editMessage(

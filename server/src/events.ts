@@ -25,6 +25,7 @@ export class EventHub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private timers: NodeJS.Timeout[] = [];
   private readonly historyListeners: ((chatId: number | undefined) => void)[] = [];
+  private readonly revokeListeners: ((revoked: { sessions?: number[]; user?: number }) => void)[] = [];
 
   constructor(private readonly db: Db) {
     db.bus.subscribe(
@@ -42,6 +43,11 @@ export class EventHub {
   /** Hears that a chat's history changed (undefined: any chat's may have). */
   onHistoryChange(listener: (chatId: number | undefined) => void): void {
     this.historyListeners.push(listener);
+  }
+
+  /** Hears revoked sessions, of every process; an empty revocation means any session may have gone. */
+  onRevoke(listener: (revoked: { sessions?: number[]; user?: number }) => void): void {
+    this.revokeListeners.push(listener);
   }
 
   add(conn: Connection): void {
@@ -134,6 +140,7 @@ export class EventHub {
         if (message.frame) this.deliver(message.users, message.frame);
         return;
       case "revoke":
+        for (const l of this.revokeListeners) l({ sessions: message.sessions, user: message.user });
         for (const set of this.byUser.values()) {
           for (const conn of set) {
             if (conn.userId === message.user || message.sessions?.includes(conn.sessionId)) {
@@ -154,6 +161,7 @@ export class EventHub {
    */
   private resync(): void {
     for (const l of this.historyListeners) l(undefined);
+    for (const l of this.revokeListeners) l({});
     void this.dropRevoked()
       .catch(() => undefined)
       .then(() => this.deliver(this.byUser.keys(), JSON.stringify({ type: "resync" })));

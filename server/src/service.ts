@@ -6,6 +6,7 @@ import { ApiError, badRequest, Texts } from "./errors";
 import type { EventHub } from "./events";
 import type { FileStore, StoredFile } from "./files";
 import { isInt } from "./integers";
+import { Memberships } from "./memberships";
 import { searchTerms, searchWords } from "./store/search";
 import { botJson, chatJson, messageJson, type UserJson } from "./wire";
 
@@ -28,9 +29,6 @@ const FILE_KEY = /^[0-9a-f]{32}$/;
 const MAX_TITLE = 128;
 const MAX_ANSWER = 200;
 const UPDATES_PER_POLL = 100;
-
-const PAGE_OPEN = Buffer.from('{"messages":');
-const PAGE_CLOSE = Buffer.from("}");
 
 /**
  * The newest page of the recently read chats, as response bytes: every member who opens a chat asks for it,
@@ -101,13 +99,18 @@ export class ChatService {
     readonly files: FileStore,
     private readonly callbackTimeoutMs: number,
   ) {
-    hub.onHistoryChange((chatId) => (chatId === undefined ? this.pages.clear() : this.pages.forget(chatId)));
+    hub.onHistoryChange((chatId) => {
+      if (chatId !== undefined) return this.pages.forget(chatId);
+      this.pages.clear();
+      this.members.clear();
+    });
     bots.onLateAnswer = (press, answer) => {
       this.pushAnswer(press, answer).catch(() => undefined);
     };
   }
 
   private readonly pages = new NewestPages();
+  private readonly members = new Memberships();
 
   // Client side: reading
 
@@ -120,8 +123,11 @@ export class ChatService {
 
   /** The membership check alone, without the chat's counts; returns the chat's type. */
   async requireMember(userId: number, chatId: number): Promise<string> {
+    const known = this.members.get(userId, chatId);
+    if (known !== undefined) return known;
     const type = await this.db.memberChatType(userId, chatId);
     if (type === undefined) throw new ApiError(404, Texts.chatNotFound);
+    this.members.set(userId, chatId, type);
     return type;
   }
 
@@ -161,7 +167,7 @@ export class ChatService {
     const cached = newest ? this.pages.get(chatId, limit) : undefined;
     if (cached) return cached;
     const mark = this.pages.mark();
-    const body = Buffer.concat([PAGE_OPEN, await this.db.history(chatId, limit, opts), PAGE_CLOSE]);
+    const body = await this.db.history(chatId, limit, opts);
     if (newest) this.pages.set(chatId, limit, body, mark);
     return body;
   }

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makePng } from "../src/demo/content";
 import { Texts } from "../src/errors";
 import { hashPassword } from "../src/passwords";
-import { type Client, execSql, type Json, PASSWORDS, startServer, type TestServer } from "./helpers";
+import {
+  asOtherProcess,
+  type Client,
+  execSql,
+  type Json,
+  PASSWORDS,
+  sleep,
+  startServer,
+  type TestServer,
+} from "./helpers";
 
 // The seeded database: admin (user 1), demo (user 2), demo_bot (bot 1), the group "Sala de demonstração"
 // (chat 1: admin, demo, bot) and demo's private chat with the bot (chat 2).
@@ -87,6 +97,34 @@ describe("sign-in and account", () => {
     const replaced = server.db.setPassword(user.userId, replacement);
     await expect(signingIn).rejects.toMatchObject({ statusCode: 401, message: Texts.badCredentials });
     await replaced;
+  });
+
+  let inUse = 0;
+  const changeFrom = (c: Client) =>
+    c.post("/api/password", { old_password: "password1", new_password: "nova senha 1" });
+  it.each([
+    ["a sign-out", (a: Client) => a.post("/api/logout"), [401, 200]],
+    ["a password change in that session", (a: Client) => changeFrom(a), [401, 401]],
+    ["a password change in another session", (_: Client, b: Client) => changeFrom(b), [401, 401]],
+  ])("refuses tokens already in use right after %s", async (_, revoke, statuses) => {
+    const name = `em_uso_${++inUse}`;
+    const a = await server.user(name);
+    const b = await server.login(name, "password1");
+    const both = async () => [(await a.get("/api/me")).status, (await b.get("/api/me")).status];
+    expect(await both()).toEqual([200, 200]);
+    expect((await revoke(a, b)).status).toBe(200);
+    expect(await both()).toEqual(statuses);
+  });
+
+  it("shows a change that another process made to a signed-in user", async () => {
+    const user = await server.user("promovido");
+    expect(((await user.get("/api/me")).json.user as Json).is_admin).toBe(false);
+    await asOtherProcess(server, (db) => db.setAdmin(user.userId, true));
+    const deadline = Date.now() + 10_000;
+    while (((await user.get("/api/me")).json.user as Json).is_admin !== true) {
+      if (Date.now() > deadline) throw new Error("the change never showed");
+      await sleep(20);
+    }
   });
 
   it("refuses a new password longer than sign-in accepts, which would lock the account out", async () => {
@@ -331,6 +369,77 @@ describe("history paging", () => {
     expect(await newest()).toEqual(["um", "dois!"]);
     await demo.delete(`/api/chats/${room}/messages/${first.id}`);
     expect(await newest()).toEqual(["dois!"]);
+  });
+
+  describe("page bytes", () => {
+    // Every kind of message the client draws, with an edit and a deletion among them; a page must be
+    // exactly the messages' stored JSON joined in id order inside {"messages":[...]}, as the client reads it.
+    let room: number;
+    let shown: number[];
+    const page = async (query: string) => {
+      const res = await fetch(`${server.url}/api/chats/${room}/messages?${query}`, {
+        headers: { authorization: `Bearer ${demo.token}` },
+      });
+      return res.text();
+    };
+    const joined = async (ids: number[]) => {
+      const json = await Promise.all(ids.map(async (id) => (await server.db.message(id))?.json));
+      return `{"messages":[${json.join(",")}]}`;
+    };
+    beforeAll(async () => {
+      room = await server.db.createGroup("Bytes", [2], []);
+      const bot = await server.bot("bytes_bot", [room]);
+      const file = (bytes: Uint8Array | string, name: string, caption: string) => {
+        const f = new FormData();
+        f.append("file", new Blob([bytes], { type: "application/octet-stream" }), name);
+        f.append("caption", caption);
+        return demo.request("POST", `/api/chats/${room}/files`, f);
+      };
+      const id = (r: { json: Json }) => (r.json.message as Json).id as number;
+      const linked = await demo.send(room, "veja https://example.com/a?b=1 e #tag, ação 😀");
+      const photo = id(
+        await file(
+          makePng(3, 2, () => [10, 20, 30]),
+          "foto.png",
+          "legenda *a*",
+        ),
+      );
+      const gone = await demo.send(room, "apagada");
+      const doc = id(await file("texto", 'nota "1".txt', ""));
+      const keyboard = {
+        inline_keyboard: [[{ text: "Sim", callback_data: "s" }], [{ text: "Site", url: "https://a.b/" }]],
+      };
+      const said = id(
+        await bot.post(`/api/bot/chats/${room}/messages`, {
+          text: "Escolha\numa",
+          entities: [{ type: "bold", offset: 0, length: 7 }],
+          reply_markup: keyboard,
+          reply_to_id: linked.id,
+        }),
+      );
+      await bot.patch(`/api/bot/chats/${room}/messages/${said}`, { text: "Escolhida" });
+      await demo.delete(`/api/chats/${room}/messages/${gone.id}`);
+      const last = await demo.send(room, "fim");
+      shown = [linked.id as number, photo, doc, said, last.id as number];
+    });
+
+    it.each([
+      ["newest", () => "limit=60", () => shown],
+      ["newest 2", () => "limit=2", () => shown.slice(3)],
+      ["before the edited one", () => `limit=2&before=${shown[3]}`, () => shown.slice(1, 3)],
+      ["after the first", () => `limit=3&after=${shown[0]}`, () => shown.slice(1, 4)],
+      ["between", () => `after=${shown[0]}&before=${shown[4]}`, () => shown.slice(1, 4)],
+      ["past the end", () => `after=${shown[4]}`, () => []],
+    ])("%s", async (_, query, ids) => {
+      expect(await page(query())).toBe(await joined(ids()));
+    });
+  });
+
+  it("reads a chat at once after being added to it, though refused before", async () => {
+    const room = await server.db.createGroup("Depois", [1], []);
+    expect((await demo.get(`/api/chats/${room}/messages`)).status).toBe(404);
+    await server.db.addMembers(room, [2], []);
+    expect((await demo.get(`/api/chats/${room}/messages`)).status).toBe(200);
   });
 
   it("walks the whole history in both directions without gaps or repeats", async () => {

@@ -808,22 +808,22 @@ export class PostgresDb implements Db {
   }
 
   async history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}) {
-    if (limit < 1) return Buffer.from("[]");
+    if (limit < 1) return Buffer.from('{"messages":[]}');
     const before = opts.before ?? Number.MAX_SAFE_INTEGER;
-    // The page is joined into one text by the database, as on SQLite.
+    // The response body is joined into one text by the database, as on SQLite.
     const row =
       opts.after !== undefined
         ? await this.one<{ page: string }>(
-            `SELECT '[' || coalesce(string_agg(p.json, ',' ORDER BY p.id), '') || ']' AS page FROM (
+            `SELECT '{"messages":[' || coalesce(string_agg(p.json, ',' ORDER BY p.id), '') || ']}' AS page FROM (
                SELECT id, json FROM messages WHERE chat_id = $1 AND id > $2 AND id < $3 ORDER BY id LIMIT $4) p`,
             [chatId, opts.after, before, limit],
           )
         : await this.one<{ page: string }>(
-            `SELECT '[' || coalesce(string_agg(p.json, ',' ORDER BY p.id), '') || ']' AS page FROM (
+            `SELECT '{"messages":[' || coalesce(string_agg(p.json, ',' ORDER BY p.id), '') || ']}' AS page FROM (
                SELECT id, json FROM messages WHERE chat_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3) p`,
             [chatId, before, limit],
           );
-    return Buffer.from(row?.page ?? "[]");
+    return Buffer.from(row?.page ?? '{"messages":[]}');
   }
 
   editMessage(

@@ -218,12 +218,17 @@ const MESSAGE_SELECT = `
 SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup, m.file_key, m.json
 FROM messages m`;
 
-// A page comes out as one value: the messages' JSON joined by SQLite into the bytes of an array, so that no
-// string per message has to be made and encoded again in JavaScript. The far end of the page is the id
-// `limit` rows away, found on the index alone; the range up to it then needs no LIMIT and can be read in
-// ascending order.
-const PAGE_SELECT = `SELECT CAST('[' || coalesce(group_concat(m.json, ',' ORDER BY m.id), '') || ']' AS BLOB)
-FROM messages m WHERE m.chat_id = @chat AND`;
+// A page comes out as one value: the messages' JSON joined by SQLite into the bytes of the response body,
+// so that no string per message is made and encoded again in JavaScript, nor the body copied once more.
+// The far end of the page is the id `limit` rows away, found on the index alone; the range up to it then
+// needs no LIMIT and can be read in ascending order. The rows reach group_concat from a subquery ordered
+// by that index: SQLite never flattens an ordered subquery into an aggregate, so they arrive in id order
+// without the sorter that group_concat(... ORDER BY) runs on every call (a third of the page's time).
+const PAGE_OPEN = `SELECT CAST('{"messages":[' || coalesce(group_concat(json, ','), '') || ']}' AS BLOB)`;
+const pageSelect = (range: string) =>
+  `${PAGE_OPEN} FROM (SELECT json FROM messages WHERE chat_id = @chat AND ${range} ORDER BY id)`;
+
+const EMPTY_PAGE = '{"messages":[]}';
 
 const CHAT_SELECT = `
 SELECT c.id, c.type,
@@ -458,12 +463,12 @@ export class SqliteDb implements Db {
       // Each page names exactly one lower and one upper bound of the range, so that SQLite reads no more of
       // the index than the page itself.
       pageBefore: p<Buffer>(
-        `${PAGE_SELECT} m.id < @before AND m.id >= coalesce((SELECT id FROM messages WHERE chat_id = @chat
-           AND id < @before ORDER BY id DESC LIMIT 1 OFFSET @limit - 1), 0)`,
+        pageSelect(`id < @before AND id >= coalesce((SELECT id FROM messages WHERE chat_id = @chat
+           AND id < @before ORDER BY id DESC LIMIT 1 OFFSET @limit - 1), 0)`),
       ).pluck(),
       pageAfter: p<Buffer>(
-        `${PAGE_SELECT} m.id > @after AND m.id <= coalesce((SELECT id FROM messages WHERE chat_id = @chat
-           AND id > @after AND id < @before ORDER BY id LIMIT 1 OFFSET @limit - 1), @before - 1)`,
+        pageSelect(`id > @after AND id <= coalesce((SELECT id FROM messages WHERE chat_id = @chat
+           AND id > @after AND id < @before ORDER BY id LIMIT 1 OFFSET @limit - 1), @before - 1)`),
       ).pluck(),
       memberChatType: p<string>(
         "SELECT c.type FROM chat_users cu JOIN chats c ON c.id = cu.chat_id WHERE cu.chat_id = ? AND cu.user_id = ?",
@@ -882,7 +887,7 @@ export class SqliteDb implements Db {
   }
 
   async history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}) {
-    if (limit < 1) return Buffer.from("[]");
+    if (limit < 1) return Buffer.from(EMPTY_PAGE);
     const before = opts.before ?? Number.MAX_SAFE_INTEGER;
     const page =
       opts.after !== undefined
