@@ -169,8 +169,8 @@ export interface PressRow {
 
 /** Events that a write hands to the bus in the same transaction, so that they go out in commit order. */
 export interface MessageWrite {
-  /** The event for the chat's members, built from the written row. */
-  event?: (row: MessageRow) => ServerEvent;
+  /** The frame of the event for the chat's members, built from the written row. */
+  frame?: (row: MessageRow) => string;
 }
 
 export interface Db {

@@ -168,10 +168,13 @@ export class EventHub {
   }
 
   private deliver(userIds: Iterable<number>, frame: string): void {
+    // Encoded once for every socket, not once per socket.
+    let bytes: Buffer | undefined;
     for (const id of userIds) {
       const set = this.byUser.get(id);
       if (!set) continue;
-      for (const conn of set) send(conn, frame);
+      bytes ??= Buffer.from(frame);
+      for (const conn of set) send(conn, bytes);
     }
   }
 
@@ -196,12 +199,12 @@ export class EventHub {
   }
 }
 
-function send(conn: Connection, frame: string): void {
+function send(conn: Connection, frame: Buffer): void {
   const socket = conn.socket;
   if (socket.readyState !== OPEN) return;
   if (socket.bufferedAmount > MAX_BUFFERED) {
     socket.terminate();
     return;
   }
-  socket.send(frame);
+  socket.send(frame, { binary: false });
 }

@@ -8,7 +8,7 @@ import type { FileStore, StoredFile } from "./files";
 import { isInt } from "./integers";
 import { Memberships } from "./memberships";
 import { searchTerms, searchWords } from "./store/search";
-import { botJson, chatJson, messageJson, type UserJson } from "./wire";
+import { botJson, chatJson, messageFrame, messageJson, type UserJson } from "./wire";
 
 export interface Sender {
   type: SenderType;
@@ -194,14 +194,15 @@ export class ChatService {
 
   // Client side: writing
 
-  async sendText(userId: number, chatId: number, text: unknown, replyToId: unknown) {
+  /** A person's text message; returns the stored message's JSON text, as the answer carries it. */
+  async sendText(userId: number, chatId: number, text: unknown, replyToId: unknown): Promise<string> {
     await this.requireMember(userId, chatId);
     if (typeof text !== "string") throw badRequest();
     const clean = text.trim();
     if (clean.length === 0) throw badRequest(Texts.textEmpty);
     if (clean.length > MAX_TEXT) throw badRequest(Texts.textTooLong);
     const entities = detectEntities(clean);
-    return this.publish({
+    const row = await this.publish({
       chatId,
       senderType: "user",
       senderId: userId,
@@ -210,6 +211,7 @@ export class ChatService {
       entities: entities.length > 0 ? JSON.stringify(entities) : null,
       replyToId: await this.replyTarget(chatId, replyToId),
     });
+    return row.json;
   }
 
   /** Stores an upload that was already written to disk as a new message; the caller checked membership. */
@@ -219,7 +221,7 @@ export class ChatService {
     const text = userText ? caption.trim() : caption;
     if (text.length > MAX_TEXT) throw badRequest(Texts.textTooLong);
     const entities = userText ? detectEntities(text) : undefined;
-    return this.publish({
+    const row = await this.publish({
       chatId,
       senderType: sender.type,
       senderId: sender.id,
@@ -234,6 +236,7 @@ export class ChatService {
       file,
       mediaType: file.mediaType,
     });
+    return messageJson(row);
   }
 
   async markRead(userId: number, chatId: number, messageId: unknown): Promise<number> {
@@ -334,7 +337,7 @@ export class ChatService {
       throw badRequest();
     }
     const text = this.botText(content.text, false);
-    return this.publish(
+    const row = await this.publish(
       {
         chatId,
         senderType: "bot",
@@ -347,6 +350,7 @@ export class ChatService {
       },
       typeof key === "string" ? key : undefined,
     );
+    return messageJson(row);
   }
 
   /** Replaces text, entities and keyboard of one of the bot's own messages; absent keys keep their value. */
@@ -365,7 +369,7 @@ export class ChatService {
       chatId,
       messageId,
       { text, entities, replyMarkup: markup },
-      { event: (r) => ({ type: "message_edit", message: messageJson(r) }) },
+      { frame: (r) => messageFrame("message_edit", r) },
     );
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     this.pages.forget(chatId);
@@ -421,14 +425,14 @@ export class ChatService {
   // Shared
 
   /** Stores a message with its bots' updates in one transaction; its event goes out once committed. */
-  private async publish(m: NewMessage, idempotencyKey?: string): Promise<Record<string, unknown>> {
+  private async publish(m: NewMessage, idempotencyKey?: string): Promise<MessageRow> {
     const { row } = await this.db.insertMessage(m, {
-      event: (r) => ({ type: "message_new", message: messageJson(r) }),
+      frame: (r) => messageFrame("message_new", r),
       botUpdates: m.senderType === "user",
       idempotencyKey,
     });
     this.pages.forget(row.chat_id);
-    return messageJson(row);
+    return row;
   }
 
   private pushAnswer(press: PressInfo, answer: CallbackAnswer): Promise<void> {

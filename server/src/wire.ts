@@ -27,6 +27,11 @@ export function messageJson(m: Pick<MessageRow, "json">): Record<string, unknown
   return JSON.parse(m.json) as Record<string, unknown>;
 }
 
+/** A message event's frame, with the stored JSON as it is: no parse and encode per send. */
+export function messageFrame(type: "message_new" | "message_edit", m: Pick<MessageRow, "json">): string {
+  return `{"type":"${type}","message":${m.json}}`;
+}
+
 export function chatJson(c: ChatRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: c.id,

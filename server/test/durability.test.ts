@@ -1,27 +1,176 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config";
+import { type BusMessage, now } from "../src/db";
+import { searchTerms } from "../src/store/search";
 import { SqliteDb } from "../src/store/sqlite";
+import { messageFrame } from "../src/wire";
 import { onPostgres } from "./helpers";
 
+/** Syncs that, once `hold` is set, end when the test says: each call waits in `calls` until released. */
+function heldSyncs() {
+  const calls: { release: () => void; fail: (err: Error) => void }[] = [];
+  const syncs = {
+    hold: false,
+    count: 0,
+    calls,
+    sync: () =>
+      new Promise<void>((resolve, reject) => {
+        syncs.count++;
+        if (syncs.hold) calls.push({ release: resolve, fail: reject });
+        else resolve();
+      }),
+  };
+  return syncs;
+}
+
 describe.skipIf(onPostgres)("SQLite durability", () => {
-  it.each([
-    [{}, 2],
-    [{ SQLITE_SYNCHRONOUS: "normal" }, 1],
-  ])("commits with %j at synchronous level %i (2 = FULL: on disk before the answer)", async (env, level) => {
+  const dirs: string[] = [];
+  const dbs: SqliteDb[] = [];
+  let held: ReturnType<typeof heldSyncs> | undefined;
+  afterEach(async () => {
+    if (held) held.hold = false;
+    for (const call of held?.calls.splice(0) ?? []) call.release();
+    for (const db of dbs.splice(0)) await db.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function store(env: Record<string, string> = {}) {
     const dir = mkdtempSync(join(tmpdir(), "tessavio-sync-"));
-    const db = new SqliteDb(join(dir, "tessavio.db"), { synchronous: loadConfig(env).sqliteSynchronous });
-    try {
-      expect(db.sqlite.pragma("synchronous", { simple: true })).toBe(level);
-    } finally {
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
+    dirs.push(dir);
+    held = heldSyncs();
+    const file = join(dir, "tessavio.db");
+    const db = new SqliteDb(file, { synchronous: loadConfig(env).sqliteSynchronous, syncFile: held.sync });
+    dbs.push(db);
+    const user = await db.createUser("ana", "Ana", "-", false);
+    const chat = await db.createGroup("Grupo", [user], []);
+    const heard: string[] = [];
+    db.bus.subscribe((m: BusMessage) => {
+      if (m.t === "users" && m.frame) heard.push(m.frame);
+    });
+    const answered: string[] = [];
+    const send = (text: string) =>
+      db
+        .insertMessage(
+          { chatId: chat, senderType: "user", senderId: user, date: now(), text },
+          { frame: (r) => messageFrame("message_new", r) },
+        )
+        .then((r) => {
+          answered.push(text);
+          return r;
+        });
+    // What another connection sees: committed rows, whether or not synced yet.
+    const committed = (text: string) => {
+      const other = new Database(file, { readonly: true });
+      try {
+        return other.prepare("SELECT 1 FROM messages WHERE text = ?").get(text) !== undefined;
+      } finally {
+        other.close();
+      }
+    };
+    held.hold = true;
+    held.count = 0;
+    return { db, syncs: held, heard, answered, send, committed };
+  }
+
+  it.each([
+    [{}, true],
+    [{ SQLITE_SYNCHRONOUS: "normal" }, false],
+  ])("with %j a send is answered only after the log is synced: %s", async (env, synced) => {
+    const { syncs, send, heard } = await store(env);
+    const sent = send("oi");
+    if (synced) {
+      await expect.poll(() => syncs.calls.length).toBe(1);
+      expect(heard).toHaveLength(0);
+      syncs.calls[0]?.release();
     }
+    await sent;
+    expect(heard).toHaveLength(1);
+    expect(syncs.count).toBe(synced ? 1 : 0);
+  });
+
+  it("answers and announces in commit order whichever sync ends first, each only after a sync begun after it", async () => {
+    const { syncs, send, heard, answered, committed } = await store();
+    const first = send("primeira");
+    await expect.poll(() => syncs.calls.length).toBe(1);
+    const second = send("segunda");
+    await expect.poll(() => syncs.calls.length).toBe(2);
+    const [one, two] = syncs.calls;
+    expect(committed("primeira") && committed("segunda")).toBe(true);
+    // The second sync ends first and covers both commits; the first send is still answered first.
+    two?.release();
+    one?.release();
+    await Promise.all([first, second]);
+    expect(answered).toEqual(["primeira", "segunda"]);
+    expect(heard.map((f) => JSON.parse(f).message.text)).toEqual(["primeira", "segunda"]);
+  });
+
+  it("a commit made while every sync is busy waits for one that starts after it", async () => {
+    const { syncs, send, answered, committed } = await store();
+    const sends: Promise<unknown>[] = [];
+    for (const text of ["a", "b", "c"]) {
+      sends.push(send(text));
+      await expect.poll(() => syncs.calls.length).toBe(sends.length);
+    }
+    sends.push(send("d"), send("e"));
+    await expect.poll(() => committed("d") && committed("e")).toBe(true);
+    for (const call of syncs.calls.splice(0, 3)) call.release();
+    await Promise.all(sends.slice(0, 3));
+    // "d" and "e" were committed after those three began: they share the next sync, not theirs.
+    await expect.poll(() => syncs.calls.length).toBe(1);
+    expect(answered).toEqual(["a", "b", "c"]);
+    syncs.calls[0]?.release();
+    await Promise.all(sends);
+    expect(answered).toEqual(["a", "b", "c", "d", "e"]);
+  });
+
+  it("a send whose sync fails is refused and announced to no one", async () => {
+    const { syncs, send, heard } = await store();
+    const sent = send("sem disco");
+    await expect.poll(() => syncs.calls.length).toBe(1);
+    syncs.calls[0]?.fail(new Error("EIO"));
+    await expect(sent).rejects.toThrow("EIO");
+    expect(heard).toHaveLength(0);
   });
 
   it("refuses an unknown setting", () => {
     expect(() => loadConfig({ SQLITE_SYNCHRONOUS: "off" })).toThrow(/SQLITE_SYNCHRONOUS/);
+  });
+});
+
+describe.skipIf(onPostgres)("SQLite search index", () => {
+  it("stays whole when messages are written, edited and deleted in one transaction", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tessavio-index-"));
+    const db = new SqliteDb(join(dir, "tessavio.db"));
+    try {
+      const user = await db.createUser("ana", "Ana", "-", false);
+      const chat = await db.createGroup("Grupo", [user], []);
+      const write = (text: string) =>
+        db.insertMessage({ chatId: chat, senderType: "user", senderId: user, date: now(), text });
+      const newest = () => db.sqlite.prepare("SELECT max(id) FROM messages").pluck().get() as number;
+      // All in one turn of the event loop, so in one transaction.
+      const alfa = write("alfa");
+      const alfaId = newest();
+      const beta = write("beta");
+      const betaId = newest();
+      const edited = db.editMessage(chat, betaId, { text: "gama", entities: null, replyMarkup: null });
+      const deleted = db.deleteMessage(chat, alfaId);
+      const delta = write("delta");
+      await Promise.all([alfa, beta, edited, deleted, delta]);
+      db.sqlite.exec("INSERT INTO message_words(message_words) VALUES ('integrity-check')");
+      const found = async (word: string) =>
+        (await db.search(user, searchTerms([word]), 10)).map((r) => JSON.parse(r.json).text);
+      expect(
+        Object.fromEntries(
+          await Promise.all(["alfa", "beta", "gama", "delta"].map(async (w) => [w, await found(w)])),
+        ),
+      ).toEqual({ alfa: [], beta: [], gama: ["gama"], delta: ["delta"] });
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config";
+import { now } from "../src/db";
 import { Texts } from "../src/errors";
+import { messageFrame } from "../src/wire";
 import {
   asOtherProcess,
   type Client,
   type EventSocket,
   type Json,
+  onPostgres,
   PASSWORDS,
   refusedStatus,
   startServer,
@@ -90,6 +93,45 @@ describe("event fan-out", () => {
     s.ws.send("ping");
     s.ws.send("ping");
     await expect.poll(() => s.frames.filter((f) => f === "pong").length).toBe(before + 2);
+  });
+});
+
+describe("sends at the same moment", () => {
+  it("keep their ids in the order of their events and history; one that fails takes back only itself", async () => {
+    const alice = await server.user("simultanea");
+    const bob = await server.user("simultaneo");
+    const chat = await server.db.createGroup("Ao mesmo tempo", [alice.userId, bob.userId], []);
+    const events = await bob.socket();
+    const write = (chatId: number, text: string) =>
+      server.db.insertMessage(
+        { chatId, senderType: "user", senderId: alice.userId, date: now(), text },
+        { frame: (r) => messageFrame("message_new", r) },
+      );
+    // Started in one turn of the event loop: on SQLite they share one transaction.
+    const results = await Promise.allSettled([
+      write(chat, "um"),
+      write(chat, "dois"),
+      write(999_999, "perdida"),
+      write(chat, "três"),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    const ids = results.flatMap((r) => (r.status === "fulfilled" ? [r.value.row.id] : []));
+    if (!onPostgres) expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    const sorted = [...ids].sort((x, y) => x - y);
+    const delivered: number[] = [];
+    for (let i = 0; i < 3; i++)
+      delivered.push(((await events.next("message_new")).message as Json).id as number);
+    expect(delivered).toEqual(sorted);
+    const page = (await bob.get(`/api/chats/${chat}/messages`)).json.messages as Json[];
+    expect(page.map((m) => m.id)).toEqual(sorted);
+    expect(events.events("message_new").some((e) => (e.message as Json).text === "perdida")).toBe(false);
+    for (const [q, found] of [
+      ["dois", 1],
+      ["perdida", 0],
+    ] as const) {
+      expect(((await bob.get(`/api/search?q=${q}`)).json.results as Json[]).length).toBe(found);
+    }
+    events.close();
   });
 });
 

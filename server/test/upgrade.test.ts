@@ -85,7 +85,7 @@ describe("a database newer than the server", () => {
 // Version 2 indexed each message's words alone, for every chat together; version 3 indexes them under their
 // chat. The old index is made here from a current database, as version 2 left it.
 const SQLITE_V2_INDEX = `
-DROP TRIGGER message_words_insert;
+DROP TRIGGER IF EXISTS message_words_insert;
 DROP TRIGGER message_words_delete;
 DROP TRIGGER message_words_update;
 DROP TABLE message_words;

@@ -58,10 +58,11 @@ export async function clientRoutes(
       return reply.type("application/json; charset=utf-8").send(asUtf8(page));
     });
 
-    auth.post("/api/chats/:chatId/messages", async (req) => {
+    auth.post("/api/chats/:chatId/messages", async (req, reply) => {
       const { text, reply_to_id } = body(req);
       const chatId = pathId(req, "chatId", Texts.chatNotFound);
-      return { message: await service.sendText(session(req).user.id, chatId, text, reply_to_id) };
+      const message = await service.sendText(session(req).user.id, chatId, text, reply_to_id);
+      return reply.type("application/json; charset=utf-8").send(`{"message":${message}}`);
     });
 
     auth.delete("/api/chats/:chatId/messages/:messageId", async (req) => {

@@ -388,12 +388,12 @@ export class PostgresDb implements Db {
   }
 
   /** Inside a transaction: the chat event for its members, sent when the transaction commits. */
-  private async announce(chatId: number, event: ServerEvent | undefined): Promise<void> {
+  private async announce(chatId: number, frame: string | undefined): Promise<void> {
     const users = await this.chatUserIds(chatId);
     await this.bus.publishWith(this.q, {
       t: "users",
-      users: event ? users : [],
-      frame: event ? JSON.stringify(event) : "",
+      users: frame ? users : [],
+      frame: frame ?? "",
       chat: chatId,
     });
   }
@@ -756,11 +756,11 @@ export class PostgresDb implements Db {
         );
         messages.push({ t: "bots", bots });
       }
-      const event = opts.event?.(row);
+      const frame = opts.frame?.(row);
       messages.unshift({
         t: "users",
-        users: event ? recipients.users : [],
-        frame: event ? JSON.stringify(event) : "",
+        users: frame ? recipients.users : [],
+        frame: frame ?? "",
         chat: m.chatId,
       });
       await tx.bus.publishWith(tx.q, ...messages);
@@ -849,7 +849,7 @@ export class PostgresDb implements Db {
       );
       if (!updated) return undefined;
       const row = (await tx.one<MessageRow>(RENDER_MESSAGE, [messageId])) as MessageRow;
-      await tx.announce(chatId, opts.event?.(row));
+      await tx.announce(chatId, opts.frame?.(row));
       return row;
     });
   }
@@ -862,7 +862,7 @@ export class PostgresDb implements Db {
         [messageId, chatId],
       );
       if (!row) return { deleted: false };
-      await tx.announce(chatId, event);
+      await tx.announce(chatId, event && JSON.stringify(event));
       if (row.file_key) {
         const used = await tx.one("SELECT 1 FROM messages WHERE file_key = $1 LIMIT 1", [row.file_key]);
         if (!used) {

@@ -20,6 +20,7 @@ import type {
 } from "../db";
 import { now } from "../db";
 import { LocalBus } from "./localBus";
+import { LogSync, type SyncFile } from "./logSync";
 import { updatePayload } from "./payload";
 import { chatTerms } from "./search";
 
@@ -212,6 +213,9 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   },
   (db) => db.exec(SCHEMA_V2),
   (db) => db.exec(SCHEMA_V3),
+  // New messages are indexed for search once per transaction (see SqliteDb.indexWritten): a row at a
+  // time, the trigger was the largest part of a send's cost.
+  (db) => db.exec("DROP TRIGGER IF EXISTS message_words_insert"),
 ];
 
 const MESSAGE_SELECT = `
@@ -348,21 +352,30 @@ export class SqliteDb implements Db {
   readonly sqlite: Database.Database;
   readonly bus = new LocalBus();
   private readonly s;
+  /** Runs a function in a transaction, or in a savepoint inside the open one. */
+  private readonly savepoint: (fn: () => unknown) => unknown;
   private inTransaction = false;
   private readonly searches: SearchThreads;
   private group?: { committed: Promise<void>; settle: (err?: unknown) => void };
+  /** Messages written in the open transaction that search does not know yet. */
+  private unindexed: number[] = [];
+  /** Undefined at "normal": commits are then not synced, and the last ones can be lost in a power cut. */
+  private readonly logSync?: LogSync;
 
-  constructor(file: string, options: { synchronous?: string } = {}) {
+  constructor(file: string, options: { synchronous?: string; syncFile?: SyncFile } = {}) {
     this.sqlite = new Database(file);
     this.sqlite.pragma("journal_mode = WAL");
-    // FULL: a commit is on disk (the WAL synced) before a message is acknowledged.
-    this.sqlite.pragma(`synchronous = ${options.synchronous === "normal" ? "NORMAL" : "FULL"}`);
+    // "full": a commit is on disk (the log synced) before it is answered. SQLite's own FULL would sync
+    // inside COMMIT and hold the event loop for the whole sync; the sync runs in the thread pool instead.
+    this.sqlite.pragma("synchronous = NORMAL");
+    if (options.synchronous !== "normal") this.logSync = new LogSync(`${file}-wal`, options.syncFile);
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.pragma("busy_timeout = 5000");
     this.sqlite.function("chat_words", { deterministic: true }, (chat, text) =>
       chatTerms(Number(chat), String(text ?? "")).join(" "),
     );
     migrate(this.sqlite);
+    this.savepoint = this.sqlite.transaction((fn: () => unknown) => fn());
     this.searches = new SearchThreads(file);
     const p = <T = unknown>(sql: string) => this.sqlite.prepare<unknown[], T>(sql);
     this.s = {
@@ -451,6 +464,13 @@ export class SqliteDb implements Db {
         "INSERT INTO files (key, name, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
       renderMessage: p(`${RENDER_MESSAGE} WHERE id = ?`),
+      indexMessages: p(
+        `INSERT INTO message_words(rowid, words) SELECT id, chat_words(chat_id, text) FROM messages
+         WHERE id IN (SELECT value FROM json_each(?))`,
+      ),
+      indexRange: p(
+        "INSERT INTO message_words(rowid, words) SELECT id, chat_words(chat_id, text) FROM messages WHERE id BETWEEN ? AND ?",
+      ),
       insertMessage: p(
         `INSERT INTO messages (chat_id, sender_type, sender_id, date, text, entities, reply_markup, file_key,
            media_type, reply_to_id, idem_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -524,6 +544,7 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     await this.searches.stop();
     this.commitGroup();
+    await this.logSync?.close();
     this.sqlite.close();
   }
 
@@ -534,10 +555,12 @@ export class SqliteDb implements Db {
     this.sqlite.exec("BEGIN IMMEDIATE");
     try {
       const result = await fn(this);
+      this.indexWritten();
       this.sqlite.exec("COMMIT");
+      await this.logSync?.afterCommit();
       return result;
     } catch (err) {
-      if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
+      this.rollback();
       throw err;
     } finally {
       this.inTransaction = false;
@@ -545,17 +568,31 @@ export class SqliteDb implements Db {
   }
 
   /**
-   * Runs a write, all or nothing, and resolves once it is committed. Writes that come in while a commit is
-   * pending share it (group commit): one sync of the log for all of them, and none is answered before
-   * that sync. Inside `transaction` a write simply joins it.
+   * Runs a write, all or nothing, and resolves once it is committed and synced. Writes of one turn of the
+   * event loop share one transaction, and the groups committed while a sync runs share the next sync; none
+   * is answered before the sync that holds it. Inside `transaction` a write simply joins it.
    */
-  private async write<T>(fn: () => T): Promise<T> {
-    if (this.inTransaction) return this.sqlite.transaction(fn)();
+  private async write<T>(fn: () => T, options: { indexLater?: boolean } = {}): Promise<T> {
+    // An edit or delete (through the search triggers) must find the messages before it in the index.
+    if (!options.indexLater) this.indexWritten();
+    if (this.inTransaction) return this.savepoint(fn) as T;
     const group = this.group ?? this.openGroup();
     // A savepoint inside the group's transaction: a write that fails takes back only itself.
-    const result = this.sqlite.transaction(fn)();
+    const result = this.savepoint(fn) as T;
     await group.committed;
     return result;
+  }
+
+  /** Adds the messages written so far in this transaction to the search index, all in one statement. */
+  private indexWritten(): void {
+    if (this.unindexed.length === 0) return;
+    this.s.indexMessages.run(JSON.stringify(this.unindexed));
+    this.unindexed = [];
+  }
+
+  private rollback(): void {
+    this.unindexed = [];
+    if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
   }
 
   private openGroup(): { committed: Promise<void>; settle: (err?: unknown) => void } {
@@ -575,12 +612,21 @@ export class SqliteDb implements Db {
     if (!group) return;
     this.group = undefined;
     try {
+      this.indexWritten();
       this.sqlite.exec("COMMIT");
-      group.settle();
     } catch (err) {
-      if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
+      this.rollback();
       group.settle(err);
+      return;
     }
+    if (!this.logSync) {
+      group.settle();
+      return;
+    }
+    this.logSync.afterCommit().then(
+      () => group.settle(),
+      (err: unknown) => group.settle(err),
+    );
   }
 
   async dataVersion(): Promise<number> {
@@ -588,8 +634,8 @@ export class SqliteDb implements Db {
   }
 
   /** Sends a chat event to the members that the transaction saw, after its commit. */
-  private announce(chatId: number, members: number[], event: ServerEvent | undefined): void {
-    if (event) this.bus.deliver({ t: "users", users: members, frame: JSON.stringify(event), chat: chatId });
+  private announce(chatId: number, members: number[], frame: string | undefined): void {
+    if (frame) this.bus.deliver({ t: "users", users: members, frame, chat: chatId });
     else this.bus.deliver({ t: "users", users: [], frame: "", chat: chatId });
   }
 
@@ -810,44 +856,50 @@ export class SqliteDb implements Db {
     opts: MessageWrite & { botUpdates?: boolean; idempotencyKey?: string } = {},
   ): Promise<{ row: MessageRow; duplicate: boolean }> {
     const key = opts.idempotencyKey ?? null;
-    const written = await this.write(() => {
-      if (key !== null) {
-        const first = this.s.messageByKey.get(m.chatId, m.senderType, m.senderId, key);
-        if (first) return { row: first, duplicate: true, members: [], bots: [] };
-      }
-      if (m.file) {
-        const f = m.file;
-        this.s.insertFile.run(f.key, f.name, f.mime, f.size, f.width ?? null, f.height ?? null, now());
-      }
-      const r = this.s.insertMessage.run(
-        m.chatId,
-        m.senderType,
-        m.senderId,
-        m.date,
-        m.text,
-        m.entities ?? null,
-        m.replyMarkup ?? null,
-        m.file?.key ?? null,
-        m.mediaType ?? null,
-        m.replyToId ?? null,
-        key,
-      );
-      const id = Number(r.lastInsertRowid);
-      this.s.renderMessage.run(id);
-      const row = this.s.message.get(id) as MessageRow;
-      let bots: number[] = [];
-      if (opts.botUpdates) {
-        bots = this.s.chatBotIds.all(m.chatId);
-        const chat = bots.length > 0 ? this.s.botChat.get(bots[0] as number, m.chatId) : undefined;
-        if (chat) {
-          const payload = updatePayload(row.json, chat);
-          for (const botId of bots) this.s.insertUpdate.run(botId, payload, now());
+    const written = await this.write(
+      () => {
+        if (key !== null) {
+          const first = this.s.messageByKey.get(m.chatId, m.senderType, m.senderId, key);
+          if (first) return { row: first, duplicate: true, members: [], bots: [] };
         }
-      }
-      return { row, duplicate: false, members: this.s.chatUserIds.all(m.chatId), bots };
-    });
+        if (m.file) {
+          const f = m.file;
+          this.s.insertFile.run(f.key, f.name, f.mime, f.size, f.width ?? null, f.height ?? null, now());
+        }
+        const r = this.s.insertMessage.run(
+          m.chatId,
+          m.senderType,
+          m.senderId,
+          m.date,
+          m.text,
+          m.entities ?? null,
+          m.replyMarkup ?? null,
+          m.file?.key ?? null,
+          m.mediaType ?? null,
+          m.replyToId ?? null,
+          key,
+        );
+        const id = Number(r.lastInsertRowid);
+        this.s.renderMessage.run(id);
+        const row = this.s.message.get(id) as MessageRow;
+        let bots: number[] = [];
+        if (opts.botUpdates) {
+          bots = this.s.chatBotIds.all(m.chatId);
+          const chat = bots.length > 0 ? this.s.botChat.get(bots[0] as number, m.chatId) : undefined;
+          if (chat) {
+            const payload = updatePayload(row.json, chat);
+            for (const botId of bots) this.s.insertUpdate.run(botId, payload, now());
+          }
+        }
+        const members = this.s.chatUserIds.all(m.chatId);
+        // Last, once nothing in this savepoint can fail any more.
+        this.unindexed.push(id);
+        return { row, duplicate: false, members, bots };
+      },
+      { indexLater: true },
+    );
     if (!written.duplicate) {
-      this.announce(m.chatId, written.members, opts.event?.(written.row));
+      this.announce(m.chatId, written.members, opts.frame?.(written.row));
       if (written.bots.length > 0) this.bus.deliver({ t: "bots", bots: written.bots });
     }
     return { row: written.row, duplicate: written.duplicate };
@@ -859,6 +911,8 @@ export class SqliteDb implements Db {
     messages: { date: number; text: string; entities?: string | null }[],
   ): Promise<void> {
     await this.write(() => {
+      let first: number | undefined;
+      let last = 0;
       for (const m of messages) {
         const r = this.s.insertMessage.run(
           chatId,
@@ -873,8 +927,11 @@ export class SqliteDb implements Db {
           null,
           null,
         );
-        this.s.renderMessage.run(Number(r.lastInsertRowid));
+        last = Number(r.lastInsertRowid);
+        first ??= last;
+        this.s.renderMessage.run(last);
       }
+      if (first !== undefined) this.s.indexRange.run(first, last);
     });
   }
 
@@ -908,7 +965,7 @@ export class SqliteDb implements Db {
       const row = this.s.messageInChat.get(messageId, chatId);
       return { row, members: row ? this.s.chatUserIds.all(chatId) : [] };
     });
-    if (written.row) this.announce(chatId, written.members, opts.event?.(written.row));
+    if (written.row) this.announce(chatId, written.members, opts.frame?.(written.row));
     return written.row;
   }
 
@@ -924,7 +981,7 @@ export class SqliteDb implements Db {
       }
       return { deleted: true, members };
     });
-    if (written.deleted) this.announce(chatId, written.members, event);
+    if (written.deleted) this.announce(chatId, written.members, event && JSON.stringify(event));
     return { deleted: written.deleted, orphanFile: written.orphanFile };
   }
 
