@@ -106,17 +106,18 @@ describe("message list", () => {
     await atBottomWith(page, newest);
   });
 
-  it("goes where the wheel takes it when scrolled at once after opening, and stays there", async () => {
+  it("goes where the wheel takes it when scrolled at once after opening, past the first page, and stays there", async () => {
     const page = await openBotChat();
     await page.mouse.move(840, 400);
-    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -500);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -500);
     await listAtRest(page);
-    // Opened with the newest message above the end space; a pull back to it shows here.
+    // Opened with the newest message above the end space: a pull back to it, or a stop at the top
+    // of the first page, shows here.
     const fromEnd = await page.evaluate(() => {
       const s = document.querySelector(".tv-message-scroller") as HTMLElement;
       return s.scrollHeight - s.clientHeight - s.scrollTop;
     });
-    expect(Math.round(fromEnd / 100)).toBe(30);
+    expect(Math.round(fromEnd / 100)).toBe(50);
   });
 
   it.each([

@@ -292,6 +292,8 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     };
   }, []);
   useEffect(() => () => placement.release(), [placement]);
+  /** The user has scrolled the list since it opened: placements and the settling give way. */
+  const tookOver = useRef(false);
   const keys = useMessageFocus({
     scroller,
     entries: current.messages,
@@ -299,6 +301,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     onMenu: actions.menu,
     onPage: () => {
       placement.release();
+      tookOver.current = true;
       state.follower.onUserScroll();
     },
   });
@@ -326,6 +329,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     };
     const byHand = () => {
       placement.release();
+      tookOver.current = true;
       state.follower.onUserScroll();
     };
     const listeners = [
@@ -372,8 +376,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       const seamShown = seamId === undefined || el?.querySelector(`[data-message-id="${seamId}"]`) != null;
       still = shape === last && (seamShown || atUnread) ? still + 1 : 0;
       last = shape;
-      if (still >= 3 || performance.now() - started > SETTLE_LIMIT_MS) {
-        if (!atUnread && toUnread()) {
+      // Scrolled at once, the list stands where the user took it, and pages from there.
+      if (tookOver.current || still >= 3 || performance.now() - started > SETTLE_LIMIT_MS) {
+        if (!atUnread && !tookOver.current && toUnread()) {
           atUnread = true;
           still = 0;
           started = performance.now();
