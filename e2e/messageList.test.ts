@@ -1,7 +1,7 @@
 // The message list against the reference server, tried as a user would: a send from a chat opened
 // around an old message, a list at its bottom while its viewport changes height, and older pages
 // landing while the user keeps scrolling.
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOT, composer, NARROW, searchField, shot, signIn, tile, WIDE } from "./app";
 import { launchBrowser, startServer, type TestServer } from "./harness";
@@ -67,6 +67,79 @@ async function atBottomWith(page: Page, text: string) {
   await expect.poll(() => jumpButton(page).getAttribute("data-visible"), { timeout: 15_000 }).toBe("false");
 }
 
+interface Motion {
+  /** The list's offset in each frame. */
+  tops: number[];
+  /** The frame at which the swipe's finger was lifted, -1 before. */
+  liftedAt: number;
+  /** Whether the list moved between the two frames before the next press (finger or mouse). */
+  movingAtPress: boolean | undefined;
+}
+
+/**
+ * Records the list's offset in each frame, when the swipe's finger is lifted, and whether the list
+ * was moving at the next press, so that a test can tell a list coasting on its own.
+ */
+const watchMotion = (page: Page) =>
+  page.evaluate(() => {
+    const motion: Motion = { tops: [], liftedAt: -1, movingAtPress: undefined };
+    (window as unknown as { __motion: Motion }).__motion = motion;
+    const scroller = document.querySelector(".tv-message-scroller") as HTMLElement;
+    const frame = () => {
+      motion.tops.push(scroller.scrollTop);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const options = { capture: true, passive: true };
+    addEventListener(
+      "touchend",
+      () => {
+        if (motion.liftedAt < 0) motion.liftedAt = motion.tops.length;
+      },
+      options,
+    );
+    addEventListener(
+      "pointerdown",
+      () => {
+        const t = motion.tops;
+        if (motion.liftedAt >= 0 && motion.movingAtPress === undefined)
+          motion.movingAtPress = t[t.length - 1] !== t[t.length - 2];
+      },
+      options,
+    );
+  });
+
+const motion = (page: Page) => page.evaluate(() => (window as unknown as { __motion: Motion }).__motion);
+
+/** The list has moved between the last two frames, both after the swipe's finger was lifted. */
+const coasting = async (page: Page) => {
+  const { tops, liftedAt } = await motion(page);
+  const n = tops.length;
+  return liftedAt >= 0 && n - 2 > liftedAt && tops[n - 1] !== tops[n - 2];
+};
+
+/**
+ * A quick swipe down the list toward older messages, lifted while still moving: touch events
+ * stamped 8 ms apart, so that chromium reads the same speed and flings however busy the machine.
+ */
+async function swipeDown(cdp: CDPSession, x: number, fromY: number, toY: number) {
+  const steps = 8;
+  const start = Date.now() / 1000;
+  const point = (i: number) => [{ x, y: fromY + ((toY - fromY) * i) / steps }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0), timestamp: start });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(i),
+      timestamp: start + i * 0.008,
+    });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchEnd",
+    touchPoints: [],
+    timestamp: start + (steps + 1) * 0.008,
+  });
+}
+
 describe("message list", () => {
   it("shows a text sent from a chat opened around an old message at the bottom, with the newest messages", async () => {
     const page = await openBotChat();
@@ -105,6 +178,42 @@ describe("message list", () => {
     await page.setViewportSize({ width: NARROW.width, height: 520 });
     await atBottomWith(page, newest);
   });
+
+  const tap = (page: Page, x: number, y: number) => page.touchscreen.tap(x, y);
+  // Chromium stops the coasting at a tap (and gives that tap no click); a mouse press lets it go on.
+  it.each<[string, number, (page: Page, x: number, y: number) => Promise<void>]>([
+    // situation, swipes before the one still coasting, the press
+    ["a tap near the end, which stops the coasting", 0, tap],
+    ["a tap screens away from the end", 3, tap],
+    ["a mouse press, under which it coasts on", 0, (page, x, y) => page.mouse.click(x, y)],
+  ])(
+    "on a phone, the jump button pressed while a swipe still coasts ends at the newest message: %s",
+    async (_, before, press) => {
+      const page = await openBotChat({
+        viewport: NARROW,
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      });
+      await atBottomWith(page, newest);
+      const box = await jumpButton(page).boundingBox();
+      if (box === null) throw new Error("no jump button");
+      const cdp = await page.context().newCDPSession(page);
+      for (let i = 0; i < before; i++) {
+        await swipeDown(cdp, NARROW.width / 2, 200, 700);
+        await listAtRest(page);
+      }
+      await watchMotion(page);
+      await swipeDown(cdp, NARROW.width / 2, 200, 700);
+      await expect.poll(() => coasting(page), { interval: 10, timeout: 15_000 }).toBe(true);
+      await press(page, box.x + box.width / 2, box.y + box.height / 2);
+      await atBottomWith(page, newest);
+      await listAtRest(page);
+      await atBottomWith(page, newest);
+      // The press came while the list still coasted, not after.
+      expect((await motion(page)).movingAtPress).toBe(true);
+    },
+  );
 
   it("goes where the wheel takes it when scrolled at once after opening, past the first page, and stays there", async () => {
     const page = await openBotChat();

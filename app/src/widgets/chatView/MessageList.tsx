@@ -415,13 +415,17 @@ export function MessageList({ state, session, chat }: MessageListProps) {
         el.scrollTop = el.scrollHeight;
         return;
       }
-      // Past the last entry, to the end space below it. A glide over many unmeasured entries
-      // takes seconds while they are measured on the way, so from far away the list jumps.
+      // A glide over many unmeasured entries takes seconds while they are measured on the way, so
+      // from far away the list jumps. The glide is the browser's own: virtua's holds back the size
+      // changes met on the way and, after a swipe stopped by the tap that started it, never puts
+      // them back, which leaves a blank strip under the newest message. Where the glide falls
+      // short of an end that grew meanwhile, the following rule sends the list on.
       if (target === "glide" && fromEnd(el) <= GLIDE_LIMIT * el.clientHeight && !prefersReducedMotion()) {
         placement.release();
-        list.scrollToIndex(count - 1, { align: "end", smooth: true, offset: LIST_END_SPACE });
+        el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
         return;
       }
+      // Past the last entry, to the end space below it.
       placement.place(() => latest.current.length - 1, "end", LIST_END_SPACE);
     };
     state.follower.scroll = {
