@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, type Json, startServer, type TestServer } from "./helpers";
 
-// One reader in two chats ("Alfa" with a long history, "Beta"), and a chat of others ("Gama") that holds
-// the newest matches of all. Every expectation is checked against the reader's history, read page by page
+// One reader in two busy chats ("Alfa" with a long history, "Beta") and nine quieter ones ("Sala"), and a
+// chat of others ("Gama") that holds the newest matches of all. Every expectation is checked against the reader's history, read page by page
 // through the history route and matched word by word here.
 
 let server: TestServer;
 let reader: Client;
 let alfa: number;
+const mine: number[] = [];
 const sent: Record<string, number> = {};
-let history: { id: number; text: string }[] = [];
+const history: { id: number; text: string }[] = [];
 
 const plain = (s: string) =>
   s
@@ -53,6 +54,17 @@ beforeAll(async () => {
   alfa = await server.db.createGroup("Alfa", [reader.userId, other.userId], []);
   const beta = await server.db.createGroup("Beta", [reader.userId], []);
   const gama = await server.db.createGroup("Gama", [other.userId], []);
+  // More chats than a search reads one by one: the oldest are read together.
+  for (let i = 0; i < 9; i++) {
+    const sala = await server.db.createGroup(`Sala ${i}`, [reader.userId], []);
+    const notes = Array.from({ length: 10 }, (_, j) => ({
+      date: 1_690_000_000 + j,
+      text: `sala ${i} recado ${j}${j === 4 && i % 2 === 0 ? " raridade" : ""}`,
+    }));
+    await server.db.importMessages(sala, { type: "user", id: other.userId }, notes);
+    mine.push(sala);
+  }
+  mine.push(alfa, beta);
 
   sent.planilha = (await reader.send(alfa, "Planilha trimestral de vendas")).id as number;
   // A rare word behind more newer messages of its chat than a search reads before it turns to the index.
@@ -68,12 +80,13 @@ beforeAll(async () => {
   ]);
   await reader.send(alfa, "Reunião às três");
   await reader.send(beta, "a REUNIAO mudou");
+  await reader.send(alfa, "uma raridade");
   const gone = (await reader.send(alfa, "carga apagada")).id as number;
   expect((await reader.delete(`/api/chats/${alfa}/messages/${gone}`)).status).toBe(200);
   sent.edited = (await reader.send(beta, "texto antigo")).id as number;
   await server.db.editMessage(beta, sent.edited, { text: "texto novo", entities: null, replyMarkup: null });
 
-  history = [...(await readAll(alfa)), ...(await readAll(beta))];
+  for (const chat of mine) history.push(...(await readAll(chat)));
 }, 60_000);
 afterAll(() => server.stop());
 
@@ -88,6 +101,8 @@ describe("search results", () => {
     ["planilha", "a rare word behind 1,200 newer messages of its chat"],
     ["plan", "a rare prefix"],
     ["reun", "a prefix with accents in the text"],
+    ["raridade", "a rare word in the newest chat and in old quiet ones"],
+    ["sala", "a word of every message of the quiet chats"],
     ["novo", "the edited text"],
     ["antigo", "the text before the edit"],
     ["apagada", "a deleted message"],
@@ -101,10 +116,11 @@ describe("search results", () => {
     expect(expected("carga").length).toBeGreaterThan(50);
     expect(expected("planilha")).toEqual([sent.planilha]);
     expect(expected("novo")).toEqual([sent.edited]);
+    expect(expected("raridade")).toHaveLength(6);
     for (const q of ["antigo", "apagada", "outros"]) expect(expected(q)).toEqual([]);
   });
 
-  it.each(["carga", "n"])("pages %j with before, newest first, to the oldest match", async (q) => {
+  it.each(["carga", "n", "sala"])("pages %j with before, newest first, to the oldest match", async (q) => {
     const pages: number[][] = [];
     let before: number | undefined;
     for (;;) {

@@ -246,10 +246,12 @@ const TRANSACTION_LOCK = 4;
 // common word's page at once; when they hold less than a page, the full-text index gives the chat's other
 // matches, which are then few (below a page per SEARCH_WALK_ROWS messages). Ranges of one chat are written
 // as row comparisons on (chat_id, id), which only the (chat_id, id) index answers: with "chat_id = $1 AND
-// id < $2" the planner walked the whole table down its primary key, past a large chat of others.
+// id < $2" the planner walked the whole table down its primary key, past a large chat of others. The
+// chats after the newest SEARCH_CHAT_BY_CHAT are asked together, from the index alone.
 const SEARCH_BUDGET_MS = 200;
 const SEARCH_TIMEOUT_MS = 2000;
 const SEARCH_WALK_ROWS = 1000;
+const SEARCH_CHAT_BY_CHAT = 8;
 const SEARCH_CHATS = `SELECT cu.chat_id AS id, t.top FROM chat_users cu
   CROSS JOIN LATERAL (SELECT m.id AS top FROM messages m
     WHERE (m.chat_id, m.id) < (cu.chat_id, $2) AND (m.chat_id, m.id) > (cu.chat_id, 0)
@@ -263,6 +265,12 @@ SELECT coalesce((SELECT array_agg(id ORDER BY id DESC) FROM w WHERE hit), '{}') 
 // Materialized, so that the matches come from the full-text index and never from a walk by id.
 const SEARCH_INDEX = `WITH found AS MATERIALIZED (SELECT id FROM messages WHERE search @@ $1::tsquery)
 SELECT id FROM found WHERE id < $2 AND id > $3 ORDER BY id DESC LIMIT $4`;
+// Chat by chat all the same, as one query ORed over many chats took the GIN index seconds.
+const SEARCH_REST = `SELECT f.id FROM unnest($1::bigint[], $2::text[]) AS c(id, q)
+CROSS JOIN LATERAL (
+  WITH found AS MATERIALIZED (SELECT m.id FROM messages m WHERE m.search @@ c.q::tsquery)
+  SELECT id FROM found WHERE id < $3 AND id > $4 ORDER BY id DESC LIMIT $5) f
+ORDER BY f.id DESC LIMIT $5`;
 const SEARCH_PICK = `${MESSAGE_SELECT.replace(
   "FROM messages m",
   `, CASE WHEN c.type = 'private' THEN coalesce(cb.name, c.title) ELSE c.title END AS chat_title
@@ -908,18 +916,38 @@ export class PostgresDb implements Db {
       await this.atomic(async (tx) => {
         await tx.q.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
         // No table scans: a chat's remaining matches come from the index even where the planner deems the
-        // word common (it is not, in the part of the chat left after the walk).
+        // word common (it is not, in the part of the chat left after the walk). No JIT: compiling the query
+        // over many chats took longer than running it.
         await tx.q.query(
-          `SELECT set_config('statement_timeout', '${SEARCH_TIMEOUT_MS}', true), set_config('enable_seqscan', 'off', true)`,
+          `SELECT set_config('statement_timeout', '${SEARCH_TIMEOUT_MS}', true),
+             set_config('enable_seqscan', 'off', true), set_config('jit', 'off', true)`,
         );
         const deadline = performance.now() + SEARCH_BUDGET_MS;
         const chats = await tx.q.query<{ id: number; top: number }>(SEARCH_CHATS, [
           userId,
           before ?? Number.MAX_SAFE_INTEGER,
         ]);
-        for (const chat of chats) {
+        for (const [n, chat] of chats.entries()) {
           const floor = found.length < limit ? 0 : (found[limit - 1] as number);
           if (chat.top <= floor) break;
+          if (n === SEARCH_CHAT_BY_CHAT) {
+            // The other chats together, from the index: past a few chats, a statement for each costs more
+            // than the matches they hold when they are still needed (a rare word).
+            const rest = chats.slice(n).filter((c) => c.top > floor);
+            const ids = await tx.q.query<{ id: number }>(SEARCH_REST, [
+              rest.map((c) => c.id),
+              rest.map((c) => chatQuery(c.id, terms)),
+              chat.top + 1,
+              floor,
+              limit,
+            ]);
+            found = newestIds(
+              found,
+              ids.map((r) => r.id),
+              limit,
+            );
+            break;
+          }
           const query = chatQuery(chat.id, terms);
           found = newestIds(found, await tx.chatMatches(chat.id, query, chat.top + 1, floor, limit), limit);
           if (performance.now() > deadline) break;
