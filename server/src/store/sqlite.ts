@@ -249,8 +249,9 @@ LEFT JOIN messages l ON l.id = (SELECT max(m.id) FROM messages m WHERE m.chat_id
 // Search, on a search thread: the user's chats newest first, in each the newest matches (the index walked
 // from the top of that chat's terms), until no chat left can hold a match newer than the ones found. A search
 // that takes longer than SEARCH_BUDGET_MS answers with what it has found; a few threads let searches run
-// side by side.
-const SEARCH_BUDGET_MS = 200;
+// side by side. A chat without the word costs some 40 µs (a prefix looked up in FTS5), so the budget lets a
+// rare word be sought in about 20,000 chats before the answer may lack some.
+const SEARCH_BUDGET_MS = 1000;
 const SEARCH_THREADS = 4;
 const SEARCH_CHATS_SQL = `SELECT id, top FROM (
   SELECT cu.chat_id AS id, (SELECT max(m.id) FROM messages m WHERE m.chat_id = cu.chat_id AND m.id < ?) AS top
