@@ -154,10 +154,14 @@ CREATE UNIQUE INDEX messages_idem ON messages(chat_id, sender_type, sender_id, i
 `;
 
 // The indexed words under their chat (see chatTerms), so that the full-text index finds one chat's matches
-// without reading those of all the others. The old lexemes are the folded words already.
+// without reading those of all the others. The old lexemes are the folded words already. The index is built
+// anew, without its list of pending entries: every search of a chat read that whole list (up to 4 MB), which
+// made a search through 20,000 chats take a minute.
 const SCHEMA_V3 = `
+DROP INDEX messages_search;
 UPDATE messages SET search = array_to_tsvector(ARRAY(SELECT chat_id || '_' || lexeme FROM unnest(search)))
 WHERE search <> ''::tsvector;
+CREATE INDEX messages_search ON messages USING gin(search) WITH (fastupdate = off);
 `;
 
 /** Numbered steps: step n brings a database of version n - 1 to version n (table schema_version). */
