@@ -1,8 +1,9 @@
 // Reference server under load, on loopback (autocannon, through bench/serverRig.ts): history reads as
 // members make them, in a chat of 10,000 and one of 1,000,000 messages (the newest page of a chat that
 // changed since it was last read, asked as before = newest + 1 so that the per-chat cache never answers
-// it, and older pages at a random place each); the cached newest page and posts for comparison; and the
-// delay from a POST to "message_new" on 200 open sockets. Every rate is a ratio to GET /api/health of the
+// it, and older pages at a random place each); the cached newest page for comparison; posts as members
+// make them (a link and a hashtag, into a group with a bot, each on disk before its answer), with no other
+// member online and with 20 of them; and the delay from a POST to "message_new" on 200 open sockets. Every rate is a ratio to GET /api/health of the
 // same server, measured right beside it (which of the two goes first alternates by round). The health rate
 // is itself compared with what the load generator reaches against a bare node:http answer: near that
 // ceiling the baseline would measure autocannon rather than the server, and flatter every ratio.
@@ -30,7 +31,8 @@ const SOCKETS = 200;
 const FANOUT_POSTS = 200;
 const SMALL = 10_000;
 const LARGE = Number(process.env.BENCH_LARGE ?? 1_000_000);
-const TARGETS = { historyRatio: 1 / 3, historyP99: 10, fanoutP99: 50 };
+const TARGETS = { historyRatio: 1 / 3, historyP99: 10, sendRatio: 0.25, fanoutP99: 50 };
+const ONLINE = 20;
 
 async function prepare(dataDir: string) {
   const db = new SqliteDb(join(dataDir, "tessavio.db"));
@@ -41,7 +43,8 @@ async function prepare(dataDir: string) {
   };
   const users: number[] = [];
   for (let i = 0; i <= SOCKETS; i++) users.push(await db.createUser(`bench${i}`, `Bench ${i}`, "-", false));
-  const chat = await db.createGroup("Bench", users, []);
+  const bot = await db.createBot("bench_bot", "Bench Bot", null);
+  const chat = await db.createGroup("Bench", users, [bot]);
   const start = Math.floor(Date.now() / 1000) - 86_400;
   for (let i = 0; i < 2000; i++) {
     await db.insertMessage({
@@ -62,6 +65,27 @@ async function prepare(dataDir: string) {
   const reads = { small: await chatEnds(db, small), large: await chatEnds(db, large) };
   await db.close();
   return { chat, poster, listeners, reads };
+}
+
+/** Event sockets for these sessions, open until `close`. */
+async function online(url: string, tokens: string[]) {
+  const sockets = await Promise.all(
+    tokens.map(
+      (token) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/ws?token=${token}`);
+          ws.on("error", reject);
+          ws.on("message", (data) => {
+            if (data.toString().includes('"hello"')) resolve(ws);
+          });
+        }),
+    ),
+  );
+  return {
+    close: () => {
+      for (const ws of sockets) ws.close();
+    },
+  };
 }
 
 async function fanout(url: string, chat: number, poster: string, listeners: string[]) {
@@ -171,16 +195,19 @@ try {
       health,
     ),
   };
-  const post = await paired(
-    "post",
-    {
-      url: `${url}/api/chats/${chat}/messages`,
-      method: "POST",
-      headers: { ...auth, "content-type": "application/json" },
-      body: JSON.stringify({ text: "carga de escrita", reply_to_id: null }),
-    },
-    health,
-  );
+  const send = {
+    url: `${url}/api/chats/${chat}/messages`,
+    method: "POST",
+    headers: { ...auth, "content-type": "application/json" },
+    body: JSON.stringify({
+      text: "carga de escrita com https://example.com/pagina e #tag",
+      reply_to_id: null,
+    }),
+  };
+  const post = await paired("post", send, health);
+  const members = await online(url, listeners.slice(0, ONLINE));
+  const postOnline = await paired("post, members online", send, health);
+  members.close();
   const fan: number[] = [];
   for (let r = 0; r < ROUNDS; r++) fan.push((await fanout(url, chat, poster, listeners)).lastP99);
 
@@ -206,8 +233,10 @@ try {
     });
   }
   report.line("GET messages limit=60, cached newest page: rate / health", history.cached.ratio);
-  report.line("POST messages, rate / GET /api/health", post.ratio);
+  report.line("POST messages, rate / GET /api/health", post.ratio, { target: { min: TARGETS.sendRatio } });
   report.line("POST messages, p99", post.p99, { unit: " ms" });
+  report.line(`POST messages with ${ONLINE} members online, rate / GET /api/health`, postOnline.ratio);
+  report.line(`POST messages with ${ONLINE} members online, p99`, postOnline.p99, { unit: " ms" });
   report.line(`message_new to ${listeners.length} sockets, p99 to the last socket`, fan, {
     unit: " ms",
     target: { max: TARGETS.fanoutP99 },
