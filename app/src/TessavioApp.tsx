@@ -62,9 +62,10 @@ export function TessavioApp({ store, shell }: { store: AppStore; shell?: LoginSh
   // The page's form belongs to the first login screen only: a later one (after a sign-out) starts empty.
   const [shellLeft, setShellLeft] = useState(false);
   const kind = chooseScreen(store, shell !== undefined && !shellLeft);
+  const hasShell = shell !== undefined;
   useEffect(() => {
-    if (kind !== "login") setShellLeft(true);
-  }, [kind]);
+    if (hasShell && kind !== "login") setShellLeft(true);
+  }, [hasShell, kind]);
   return (
     <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
       {kind === "waiting" && <WaitingScreen />}
