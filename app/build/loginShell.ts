@@ -26,6 +26,21 @@ function inlineStylesheets(html: string, context: IndexHtmlTransformContext): st
   });
 }
 
+const HOME = /[/\\]screens[/\\]HomeScreen\.tsx$/;
+
+/**
+ * The home screen's chunk as a preload that the page's inline script puts in when a saved session
+ * follows, so that its code arrives beside the app's instead of after it. A template, because a visit
+ * that shows the login form must not fetch it.
+ */
+function homePreload(context: IndexHtmlTransformContext): string {
+  const home = Object.values(context.bundle ?? {}).find(
+    (item) => item.type === "chunk" && item.facadeModuleId !== null && HOME.test(item.facadeModuleId),
+  );
+  if (home === undefined) throw new Error("the build has no home screen chunk");
+  return `<template id="home-preload"><link rel="modulepreload" crossorigin href="/${home.fileName}"></template>`;
+}
+
 /**
  * Puts the login screen, rendered by its own component, and the theme's colours into index.html. The
  * page's inline script shows that copy when no saved session can follow, so the form is on screen and
@@ -56,6 +71,7 @@ export function loginShell(): Plugin {
       const markup = (await server.ssrLoadModule(MARKUP)) as MarkupModule;
       return inlineStylesheets(html, context)
         .replace(PLACEHOLDER, `<div id="login-shell" hidden>${markup.loginMarkup()}</div>`)
+        .replace('<div id="root">', `${homePreload(context)}<div id="root">`)
         .replace("</head>", `<style>${markup.themeRule()}</style></head>`);
     } finally {
       await server.close();
