@@ -8,7 +8,6 @@ import {
   type Client,
   type EventSocket,
   type Json,
-  onPostgres,
   PASSWORDS,
   refusedStatus,
   startServer,
@@ -102,28 +101,39 @@ describe("sends at the same moment", () => {
     const bob = await server.user("simultaneo");
     const chat = await server.db.createGroup("Ao mesmo tempo", [alice.userId, bob.userId], []);
     const events = await bob.socket();
-    const write = (chatId: number, text: string) =>
+    const file = { key: "f".repeat(32), name: "a.txt", mime: "text/plain", size: 1 };
+    const write = (text: string, withFile = false) =>
       server.db.insertMessage(
-        { chatId, senderType: "user", senderId: alice.userId, date: now(), text },
+        {
+          chatId: chat,
+          senderType: "user",
+          senderId: alice.userId,
+          date: now(),
+          text,
+          ...(withFile ? { file, mediaType: "document" as const } : {}),
+        },
         { frame: (r) => messageFrame("message_new", r) },
       );
-    // Started in one turn of the event loop: on SQLite they share one transaction.
+    const first = (await write("anexo", true)).row.id;
+    await events.next("message_new");
+    // Started in one turn of the event loop, they share transactions; "perdida" stores the same file
+    // again and fails.
     const results = await Promise.allSettled([
-      write(chat, "um"),
-      write(chat, "dois"),
-      write(999_999, "perdida"),
-      write(chat, "três"),
+      write("um"),
+      write("dois"),
+      write("perdida", true),
+      write("três"),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
     const ids = results.flatMap((r) => (r.status === "fulfilled" ? [r.value.row.id] : []));
-    if (!onPostgres) expect(ids).toEqual([...ids].sort((x, y) => x - y));
     const sorted = [...ids].sort((x, y) => x - y);
+    expect(ids).toEqual(sorted);
     const delivered: number[] = [];
     for (let i = 0; i < 3; i++)
       delivered.push(((await events.next("message_new")).message as Json).id as number);
     expect(delivered).toEqual(sorted);
     const page = (await bob.get(`/api/chats/${chat}/messages`)).json.messages as Json[];
-    expect(page.map((m) => m.id)).toEqual(sorted);
+    expect(page.map((m) => m.id)).toEqual([first, ...sorted]);
     expect(events.events("message_new").some((e) => (e.message as Json).text === "perdida")).toBe(false);
     for (const [q, found] of [
       ["dois", 1],

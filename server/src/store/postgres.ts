@@ -318,8 +318,72 @@ function executor(target: pg.Pool | pg.PoolClient): Executor {
   };
 }
 
+type Work<T> = (tx: PostgresDb) => Promise<T>;
+
+/**
+ * Group commit, chat by chat: a send runs at once when its chat has no transaction open; the sends that
+ * arrive meanwhile wait and then run together in the next one, each in a savepoint, in the order they
+ * came, so that one that fails takes back only itself. One commit and one sync of the log for all of
+ * them, where one each held the chat's lock through its own sync.
+ */
+class ChatBatches {
+  private readonly chats = new Map<
+    number,
+    { work: Work<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }[]
+  >();
+
+  constructor(private readonly atomic: <T>(fn: Work<T>) => Promise<T>) {}
+
+  run<T>(chatId: number, work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const item = { work, resolve: resolve as (v: unknown) => void, reject };
+      const waiting = this.chats.get(chatId);
+      if (waiting) return waiting.push(item);
+      this.chats.set(chatId, [item]);
+      void this.drain(chatId);
+    });
+  }
+
+  private async drain(chatId: number): Promise<void> {
+    for (;;) {
+      const batch = this.chats.get(chatId)?.splice(0) ?? [];
+      if (batch.length === 0) {
+        this.chats.delete(chatId);
+        return;
+      }
+      const outcomes: ({ ok: unknown } | { err: unknown })[] = [];
+      try {
+        await this.atomic(async (tx) => {
+          for (const item of batch) {
+            if (batch.length === 1) {
+              outcomes.push({ ok: await item.work(tx) });
+              continue;
+            }
+            try {
+              outcomes.push({ ok: await tx.inSavepoint(() => item.work(tx)) });
+            } catch (err) {
+              outcomes.push({ err });
+            }
+          }
+        });
+      } catch (err) {
+        for (const item of batch) item.reject(err);
+        continue;
+      }
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i] as { ok: unknown } | { err: unknown };
+        if ("err" in outcome) item.reject(outcome.err);
+        else item.resolve(outcome.ok);
+      });
+    }
+  }
+}
+
 export class PostgresDb implements Db {
   readonly kind = "postgres";
+
+  /** Sends to one chat that arrive while its last transaction commits share the next one. */
+  private readonly sends = new ChatBatches((work) => this.atomic(work));
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -385,6 +449,20 @@ export class PostgresDb implements Db {
       // A broken connection leaves the pool instead of going back to it.
       client.release(broken);
     }
+  }
+
+  /** Inside a transaction: `fn` all or nothing; when it fails the transaction goes on without it. */
+  async inSavepoint<T>(fn: () => Promise<T>): Promise<T> {
+    await this.q.query("SAVEPOINT part");
+    let result: T;
+    try {
+      result = await fn();
+    } catch (err) {
+      await this.q.query("ROLLBACK TO SAVEPOINT part");
+      throw err;
+    }
+    await this.q.query("RELEASE SAVEPOINT part");
+    return result;
   }
 
   private async one<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -723,8 +801,17 @@ export class PostgresDb implements Db {
     m: NewMessage,
     opts: MessageWrite & { botUpdates?: boolean; idempotencyKey?: string } = {},
   ): Promise<{ row: MessageRow; duplicate: boolean }> {
+    if (this.client) return this.insertIn(this, m, opts);
+    return this.sends.run(m.chatId, (tx) => this.insertIn(tx, m, opts));
+  }
+
+  private insertIn(
+    tx: PostgresDb,
+    m: NewMessage,
+    opts: MessageWrite & { botUpdates?: boolean; idempotencyKey?: string },
+  ): Promise<{ row: MessageRow; duplicate: boolean }> {
     const key = opts.idempotencyKey ?? null;
-    return this.atomic(async (tx) => {
+    return (async () => {
       // The chat's lock first: ids, commits and notifications of the chat then come in one order.
       const recipients = (await tx.one<{ users: number[]; bots: number[] }>(LOCK_AND_RECIPIENTS, [
         CHAT_LOCK,
@@ -777,7 +864,7 @@ export class PostgresDb implements Db {
       });
       await tx.bus.publishWith(tx.q, ...messages);
       return { row, duplicate: false };
-    });
+    })();
   }
 
   async importMessages(
