@@ -100,6 +100,34 @@ describe("before the app's code has arrived", () => {
   }
   const takenOver = (page: Page) => page.locator("#login-shell").waitFor({ state: "detached" });
 
+  /**
+   * The largest difference of one colour channel between two screenshots, read in the page. Rounded
+   * corners may be antialiased a shade apart when drawn again; anything a user would see is far more.
+   */
+  const largestDifference = (page: Page, a: Buffer, b: Buffer) =>
+    page.evaluate(
+      async (urls) => {
+        const pixels = await Promise.all(
+          urls.map(async (url) => {
+            const image = new Image();
+            image.src = url;
+            await image.decode();
+            const canvas = new OffscreenCanvas(image.width, image.height);
+            const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+            context.drawImage(image, 0, 0);
+            return context.getImageData(0, 0, image.width, image.height).data;
+          }),
+        );
+        const [first, second] = pixels as [Uint8ClampedArray, Uint8ClampedArray];
+        if (first.length !== second.length) return 255;
+        let largest = 0;
+        for (let i = 0; i < first.length; i++)
+          largest = Math.max(largest, Math.abs((first[i] ?? 0) - (second[i] ?? 0)));
+        return largest;
+      },
+      [a, b].map((png) => `data:image/png;base64,${png.toString("base64")}`),
+    );
+
   it("takes typing, moves on with Enter and holds a send until the app sends it once", async () => {
     const { page, release } = await heldPage();
     const logins: string[] = [];
@@ -142,7 +170,7 @@ describe("before the app's code has arrived", () => {
       release();
       await takenOver(page);
       const after = await shot(page, `login-app-took-over-${size}`);
-      expect(after.equals(before)).toBe(true);
+      expect(await largestDifference(page, before, after)).toBeLessThanOrEqual(8);
       await page.keyboard.type("X");
       expect(await field(page, "Senha").inputValue()).toBe("abXcd");
       expect(await field(page, "Servidor").inputValue()).toBe("exemplo.com");

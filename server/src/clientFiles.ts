@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** The policy of the built client's pages. */
 export const CLIENT_CSP =
-  "default-src 'self'; script-src 'self' 'sha256-Eyi5ITKQr37mGlkKD3tWzXElgIwa/0xMw5YhUOffKVQ='; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data: http: https:; " +
+  "default-src 'self'; script-src 'self' 'sha256-FAHCrTvpBIrvyU1zRF4FVvXqo8gHRU8M1HNbyeWVUA8='; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data: http: https:; " +
   "connect-src 'self' http: https: ws: wss:; font-src 'self'; object-src 'none'; base-uri 'none'; " +
   "frame-ancestors 'none'; form-action 'self'";
 
