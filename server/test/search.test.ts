@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, type Json, startServer, type TestServer } from "./helpers";
 
-// One reader in two busy chats ("Alfa" with a long history, "Beta") and nine quieter ones ("Sala"), and a
+// One reader in two busy chats ("Alfa" with a long history, "Beta") and fifteen quieter ones ("Sala"), and a
 // chat of others ("Gama") that holds the newest matches of all. Every expectation is checked against the reader's history, read page by page
 // through the history route and matched word by word here.
 
@@ -55,11 +55,11 @@ beforeAll(async () => {
   const beta = await server.db.createGroup("Beta", [reader.userId], []);
   const gama = await server.db.createGroup("Gama", [other.userId], []);
   // More chats than a search reads one by one: the oldest are read together.
-  for (let i = 0; i < 9; i++) {
+  for (let i = 0; i < 15; i++) {
     const sala = await server.db.createGroup(`Sala ${i}`, [reader.userId], []);
     const notes = Array.from({ length: 10 }, (_, j) => ({
       date: 1_690_000_000 + j,
-      text: `sala ${i} recado ${j}${j === 4 && i % 2 === 0 ? " raridade" : ""}`,
+      text: `sala ${i} número ${j}${j % 3 === 0 ? " lembrete" : ""}${j === 4 && i % 2 === 0 ? " raridade" : ""}`,
     }));
     await server.db.importMessages(sala, { type: "user", id: other.userId }, notes);
     mine.push(sala);
@@ -103,6 +103,7 @@ describe("search results", () => {
     ["reun", "a prefix with accents in the text"],
     ["raridade", "a rare word in the newest chat and in old quiet ones"],
     ["sala", "a word of every message of the quiet chats"],
+    ["lembrete", "a page that the chats read one by one do not fill"],
     ["novo", "the edited text"],
     ["antigo", "the text before the edit"],
     ["apagada", "a deleted message"],
@@ -116,21 +117,30 @@ describe("search results", () => {
     expect(expected("carga").length).toBeGreaterThan(50);
     expect(expected("planilha")).toEqual([sent.planilha]);
     expect(expected("novo")).toEqual([sent.edited]);
-    expect(expected("raridade")).toHaveLength(6);
+    expect(expected("raridade")).toHaveLength(9);
+    expect(expected("lembrete")).toHaveLength(60);
     for (const q of ["antigo", "apagada", "outros"]) expect(expected(q)).toEqual([]);
   });
 
-  it.each(["carga", "n", "sala"])("pages %j with before, newest first, to the oldest match", async (q) => {
-    const pages: number[][] = [];
-    let before: number | undefined;
-    for (;;) {
-      const page = await search(q, before);
-      if (page.length === 0) break;
-      expect(page).toEqual(expected(q, before).slice(0, 50));
-      pages.push(page);
-      before = page[page.length - 1];
-    }
-    expect(pages.flat()).toEqual(expected(q));
+  it.each(["carga", "n", "sala", "lembrete"])(
+    "pages %j with before, newest first, to the oldest match",
+    async (q) => {
+      const pages: number[][] = [];
+      let before: number | undefined;
+      for (;;) {
+        const page = await search(q, before);
+        if (page.length === 0) break;
+        expect(page).toEqual(expected(q, before).slice(0, 50));
+        pages.push(page);
+        before = page[page.length - 1];
+      }
+      expect(pages.flat()).toEqual(expected(q));
+    },
+  );
+
+  it("reads the chats together below a before too", async () => {
+    const before = expected("lembrete")[0];
+    expect(await search("lembrete", before)).toEqual(expected("lembrete", before).slice(0, 50));
   });
 
   it("is empty below the oldest match, and answers a before that is no message id", async () => {
