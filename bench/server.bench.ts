@@ -9,7 +9,7 @@
 // ceiling the baseline would measure autocannon rather than the server, and flatter every ratio.
 // Run: node --import tsx bench/server.bench.ts   (BENCH_LARGE, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CPU_PROF)
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { newToken, tokenHash } from "../server/src/passwords";
@@ -31,7 +31,8 @@ const SOCKETS = 200;
 const FANOUT_POSTS = 200;
 const SMALL = 10_000;
 const LARGE = Number(process.env.BENCH_LARGE ?? 1_000_000);
-const TARGETS = { historyRatio: 1 / 3, historyP99: 10, sendRatio: 0.25, fanoutP99: 50 };
+// baselineShare: a health rate this close to the load generator's ceiling would be the generator's.
+const TARGETS = { historyRatio: 1 / 3, historyP99: 10, sendRatio: 0.25, fanoutP99: 50, baselineShare: 0.75 };
 const ONLINE = 20;
 
 async function prepare(dataDir: string) {
@@ -140,6 +141,8 @@ interface Paired {
   ratio: number[];
   p99: number[];
   baselineP99: number[];
+  /** The machine's load averages after the last round. */
+  load: string;
 }
 
 /** `rounds` runs of the route, each beside a baseline run; which goes first alternates. */
@@ -148,7 +151,7 @@ async function paired(
   route: Record<string, unknown>,
   baseline: Record<string, unknown>,
 ): Promise<Paired> {
-  const out: Paired = { ratio: [], p99: [], baselineP99: [] };
+  const out: Paired = { ratio: [], p99: [], baselineP99: [], load: "" };
   for (let r = 0; r < ROUNDS; r++) {
     let base: LoadResult;
     let result: LoadResult;
@@ -163,6 +166,9 @@ async function paired(
     out.p99.push(result.latency.p99);
     out.baselineP99.push(base.latency.p99);
   }
+  out.load = `load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ")}`;
   return out;
 }
 
@@ -215,8 +221,9 @@ try {
   report.line(
     "GET /api/health rate / a bare node:http answer (the load generator's ceiling)",
     generator.ratio,
+    { target: { max: TARGETS.baselineShare }, detail: generator.load },
   );
-  report.line("GET /api/health p99", generator.p99, { unit: " ms" });
+  report.line("GET /api/health p99", generator.p99, { unit: " ms", detail: generator.load });
   const readLines: [string, Paired][] = [
     ["newest page (uncached), 10k-message chat", history.newestSmall],
     ["older page at random, 10k-message chat", history.olderSmall],
@@ -226,13 +233,17 @@ try {
   for (const [label, figures] of readLines) {
     report.line(`GET messages limit=60, ${label}: rate / health`, figures.ratio, {
       target: { min: TARGETS.historyRatio },
+      detail: figures.load,
     });
     report.line(`GET messages limit=60, ${label}: p99`, figures.p99, {
       unit: " ms",
       target: { max: TARGETS.historyP99 },
+      detail: figures.load,
     });
   }
-  report.line("GET messages limit=60, cached newest page: rate / health", history.cached.ratio);
+  report.line("GET messages limit=60, cached newest page: rate / health", history.cached.ratio, {
+    detail: history.cached.load,
+  });
   report.line("POST messages, rate / GET /api/health", post.ratio, { target: { min: TARGETS.sendRatio } });
   report.line("POST messages, p99", post.p99, { unit: " ms" });
   report.line(`POST messages with ${ONLINE} members online, rate / GET /api/health`, postOnline.ratio);
