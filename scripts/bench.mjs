@@ -57,6 +57,5 @@ for (const l of missed) {
     `MISSED ${l.bench}: ${l.label}: median ${l.median.toPrecision(3)}${l.unit}, target ${bound}${l.unit}`,
   );
 }
-// A benchmark not on bench/report.ts yet only says in its own output which of its lines missed.
 for (const b of crashed) console.log(`FAILED ${b.file}: exited with ${b.status}; see its output above`);
 process.exit(missed.length || crashed.length ? 1 : 0);
