@@ -174,6 +174,8 @@ async function paired(
 
 const report = new Report("server");
 const dataDir = mkdtempSync(join(tmpdir(), "tessavio-bench-"));
+// Also when filling or starting fails, before the try below: a million messages take half a gigabyte.
+process.once("exit", () => rmSync(dataDir, { recursive: true, force: true }));
 console.log(`filling: ${SMALL} and ${LARGE} messages`);
 const { chat, poster, listeners, reads } = await prepare(dataDir);
 const server = await startServer({ DATA_DIR: dataDir });
