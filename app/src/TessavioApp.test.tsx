@@ -34,7 +34,10 @@ class ShellStore extends Observable {
 
 function mount(shell?: LoginShellState) {
   const store = new ShellStore();
-  render(<TessavioApp store={store as unknown as AppStore} shell={shell} />);
+  // No page server answers here: the login screen's probe gets nothing, without a request.
+  render(
+    <TessavioApp store={store as unknown as AppStore} shell={shell} pageServer={async () => undefined} />,
+  );
   return store;
 }
 

@@ -1,6 +1,7 @@
 import { Tooltip } from "radix-ui";
 import { lazy, Suspense, useEffect, useState } from "react";
 import type { LoginShellState } from "./platform/loginShell";
+import type { PageServer } from "./platform/pageServer";
 import { LoginScreen } from "./screens/LoginScreen";
 import type { AppStore } from "./store/AppStore";
 import { useStore } from "./store/useStore";
@@ -57,7 +58,16 @@ export function chooseScreen(
  * Root view. Each kind of screen keeps its place in the tree, so a notification that keeps the
  * choice keeps the screen with what was typed or opened in it.
  */
-export function TessavioApp({ store, shell }: { store: AppStore; shell?: LoginShellState | undefined }) {
+export function TessavioApp({
+  store,
+  shell,
+  pageServer,
+}: {
+  store: AppStore;
+  shell?: LoginShellState | undefined;
+  /** Where the login screen asks whether the page came from a server; the browser's by default. */
+  pageServer?: PageServer;
+}) {
   useStore(store);
   // The page's form belongs to the first login screen only: a later one (after a sign-out) starts empty.
   const [shellLeft, setShellLeft] = useState(false);
@@ -70,7 +80,12 @@ export function TessavioApp({ store, shell }: { store: AppStore; shell?: LoginSh
     <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
       {kind === "waiting" && <WaitingScreen />}
       {kind === "login" && (
-        <LoginScreen store={store} onSigningIn={preloadHome} shell={shellLeft ? undefined : shell} />
+        <LoginScreen
+          store={store}
+          onSigningIn={preloadHome}
+          shell={shellLeft ? undefined : shell}
+          pageServer={pageServer}
+        />
       )}
       {kind === "home" && <Home store={store} />}
     </Tooltip.Provider>
