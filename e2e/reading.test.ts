@@ -28,6 +28,15 @@ const app = useAppSuite();
 async function botAnswer(
   options: { clock?: boolean } = {},
 ): Promise<{ page: Page; answer: ReturnType<Page["locator"]> }> {
+  // The chat may hold earlier /start messages and their answers, drawn before this one's: this
+  // answer is the entry right after the /start newer than the chat's newest message so far.
+  const { url, username, password } = app.demo();
+  const demo = new ApiClient(url);
+  await demo.login(username, password, "e2e");
+  const chat = (await demo.chats()).find((c) => c.title === BOT);
+  if (chat === undefined) throw new Error("no bot chat");
+  const before = Number((await demo.history(chat.id, 1)).at(-1)?.id ?? -1);
+  await demo.logout();
   const page = await app.newPage();
   // Nothing leaves the machine: every outside address answers with a blank page.
   await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: "fora" }));
@@ -37,13 +46,27 @@ async function botAnswer(
   await openChat(page, BOT);
   await composer(page).fill("/start");
   await page.getByRole("button", { name: "Enviar", exact: true }).click();
-  // The chat may hold earlier answers: this one is the entry right after the /start sent.
   const sent = page
     .locator(".tv-list-item[data-message-id]")
-    .filter({ has: page.getByText("/start", { exact: true }) })
-    .last();
-  await sent.waitFor();
-  const at = Number(await sent.getAttribute("data-position"));
+    .filter({ has: page.getByText("/start", { exact: true }) });
+  let at = -1;
+  await expect
+    .poll(
+      async () => {
+        at = await sent.evaluateAll(
+          (rows, after) =>
+            Number(
+              rows
+                .find((row) => Number(row.getAttribute("data-message-id")) > after)
+                ?.getAttribute("data-position") ?? -1,
+            ),
+          before,
+        );
+        return at;
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(0);
   const answer = page.locator(`.tv-list-item[data-position="${at + 1}"] .tv-bubble`);
   await answer.filter({ hasText: "um link com texto" }).waitFor();
   return { page, answer };
