@@ -6,5 +6,14 @@ import { serviceWorker } from "./build/serviceWorker.ts";
 
 export default defineConfig({
   plugins: [react(), loginShell(), serviceWorker(), precompress()],
-  build: { outDir: "dist", sourcemap: false },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    rolldownOptions: {
+      // Radix's builds name every function and class with top-level `__name(...)` calls; taken as side
+      // effects, they keep code nothing imports (a whole second collection with its ordered map, unused
+      // exports). They only set `.name`, which nothing here reads.
+      treeshake: { manualPureFunctions: ["__name"] },
+    },
+  },
 });

@@ -2,7 +2,7 @@
 // run: its size, a first visit to the login screen, a signed-in return to the first chat row, what a
 // login visit fetches, and the delay from a WebSocket frame to the frame that paints its message.
 // Run: node --import tsx bench/client.bench.ts (after `npm run build -w app`)
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -16,18 +16,21 @@ const RETURN_TARGET = 3;
 const ROUNDS = 15;
 const GROUP = "Sala de demonstração";
 
-function gzipSizes(dir: string, ext: string): { raw: number; gzip: number; files: number } {
+function gzipSizes(dir: string, ext: string): { raw: number; gzip: number; brotli: number; files: number } {
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   let files = 0;
   for (const name of readdirSync(dir, { recursive: true, encoding: "utf8" })) {
     if (!name.endsWith(ext)) continue;
     const bytes = readFileSync(join(dir, name));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    // What a browser downloads: the build's own brotli copy, which the server prefers.
+    brotli += existsSync(join(dir, `${name}.br`)) ? statSync(join(dir, `${name}.br`)).size : bytes.length;
     files++;
   }
-  return { raw, gzip, files };
+  return { raw, gzip, brotli, files };
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -134,6 +137,10 @@ report.fixed("client JS, gzip", js.gzip / 1024, {
   unit: " KB",
   target: { max: JS_TARGET_KB },
   detail: `${kb(js.raw)} KB raw in ${js.files} file(s)`,
+});
+report.fixed("client JS, brotli (as served)", js.brotli / 1024, {
+  unit: " KB",
+  detail: "the precompressed copies the server sends to browsers that accept them",
 });
 report.fixed("client CSS, gzip", css.gzip / 1024, {
   unit: " KB",
