@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtualizer, type VirtualizerHandle } from "virtua";
 import type { ApiClient } from "../../api";
 import type { Chat, FileInfo, KeyboardButton, Message } from "../../models";
@@ -192,29 +192,42 @@ const PendingRow = memo(function PendingRow({
   );
 });
 
-/** The width the list has, following resizes; the height changes are reported to `onHeight`. */
-function useBox(element: HTMLElement | null, onHeight: () => void): number {
+/**
+ * The width the list has, following resizes; the height changes are reported to `onHeight`, from
+ * the resize report or from `checkHeight`, whichever sees them first.
+ */
+function useBox(
+  element: HTMLElement | null,
+  onHeight: () => void,
+): { width: number; checkHeight: () => void } {
   const [width, setWidth] = useState(0);
   const heightChanged = useRef(onHeight);
   useEffect(() => {
     heightChanged.current = onHeight;
   });
+  const height = useRef<number | undefined>(undefined);
+  const checkHeight = useCallback(() => {
+    if (element === null) return;
+    const h = element.getBoundingClientRect().height;
+    const before = height.current;
+    height.current = h;
+    if (before !== undefined && h !== before) heightChanged.current();
+  }, [element]);
   useLayoutEffect(() => {
     if (element === null) return;
     setWidth(element.getBoundingClientRect().width);
+    height.current = undefined;
+    checkHeight();
     if (typeof ResizeObserver === "undefined") return;
-    let height: number | undefined;
     const observer = new ResizeObserver(([entry]) => {
       if (entry === undefined) return;
       setWidth(entry.contentRect.width);
-      const h = entry.contentRect.height;
-      if (height !== undefined && h !== height) heightChanged.current();
-      height = h;
+      checkHeight();
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [element]);
-  return width;
+  }, [element, checkHeight]);
+  return { width, checkHeight };
 }
 
 const asMessage = (entry: Entry | undefined): Message | undefined => (isPending(entry) ? undefined : entry);
@@ -258,7 +271,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
   );
 
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const width = useBox(box, () => state.follower.onResize());
+  const { width, checkHeight } = useBox(box, () => state.follower.onResize());
+  const heightCheck = useRef(checkHeight);
+  heightCheck.current = checkHeight;
   const virtualizer = useRef<VirtualizerHandle>(null);
   const scroller = useRef<HTMLDivElement>(null);
   /** Id of the first message on screen at the last scroll; where a change counts as "in front". */
@@ -323,6 +338,9 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     const el = scroller.current;
     if (el === null) return;
     const onScroll = () => {
+      // The browser may tell of a scroll in a viewport that has just changed height before it
+      // reports the resize: heard in that order, a list at its bottom would seem scrolled up.
+      heightCheck.current();
       const list = virtualizer.current;
       if (list !== null) anchor.current = latest.current[list.findItemIndex(el.scrollTop)]?.id;
       state.follower.onScroll();
