@@ -1,17 +1,19 @@
 // The message list against the reference server, tried as a user would: a send from a chat opened
-// around an old message, a list at its bottom while its viewport changes height, and older pages
-// landing while the user keeps scrolling.
+// around an old message, a list at its bottom while its viewport changes height, the jump button
+// while a swipe coasts, older pages landing while the user keeps scrolling, a chat re-entered across
+// the one- and two-pane layouts, and a send right after opening at the unread messages.
 import type { Browser, BrowserContextOptions, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BOT, composer, NARROW, searchField, shot, signIn, tile, WIDE } from "./app";
 import { launchBrowser, startServer, type TestServer } from "./harness";
-import { listAtRest, scrollUpThrough, seedBotChat, WHEEL_ARGS } from "./listFrames";
+import { botToken, listAtRest, scrollUpThrough, seedBotChat, WHEEL_ARGS } from "./listFrames";
 
 const COUNT = 400;
 /** Text of the chat's newest message; the send below changes it. */
 let newest = `Mensagem ${COUNT}`;
 let server: TestServer;
 let browser: Browser;
+let chatId: number;
 
 beforeAll(async () => {
   // The seed replaces the demo bot's token, so the demo bot stays off.
@@ -19,7 +21,12 @@ beforeAll(async () => {
     startServer({ env: { DEMO_BOT: "off" } }),
     launchBrowser({ args: WHEEL_ARGS }),
   ]);
-  await seedBotChat(server, { username: "demo", password: server.demoPassword }, COUNT);
+  chatId = await seedBotChat(server, { username: "demo", password: server.demoPassword }, COUNT);
+});
+
+// A page left open would go on reading what later tests have the bot send.
+afterEach(async () => {
+  await Promise.all(browser.contexts().map((c) => c.close()));
 });
 
 afterAll(async () => {
@@ -27,15 +34,62 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function openBotChat(options: BrowserContextOptions = { viewport: WIDE }): Promise<Page> {
+async function signedIn(options: BrowserContextOptions, clock = false): Promise<Page> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   await page.goto(server.url);
   await signIn(page, { url: server.url, username: "demo", password: server.demoPassword });
+  return page;
+}
+
+async function openBotChat(options: BrowserContextOptions = { viewport: WIDE }): Promise<Page> {
+  const page = await signedIn(options);
   await tile(page, BOT).click();
   await page.locator("[data-message-id]").first().waitFor();
   return page;
 }
+
+/** The bot sends `texts` into the chat, one after the other. */
+async function botSends(texts: readonly string[]) {
+  const headers = {
+    authorization: `Bearer ${botToken(server, "demo_bot")}`,
+    "content-type": "application/json",
+  };
+  for (const text of texts) {
+    const r = await fetch(`${server.url}/api/bot/chats/${chatId}/messages`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ text }),
+    });
+    expect(r.status).toBe(200);
+  }
+  newest = texts.at(-1) ?? newest;
+}
+
+const texts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix} ${i + 1}`);
+
+/** The id of the message at the list's bottom edge. */
+const lastShownId = (page: Page) =>
+  page.evaluate(() => {
+    const box = (document.querySelector(".tv-message-scroller") as HTMLElement).getBoundingClientRect();
+    const rows = [...document.querySelectorAll(".tv-message-scroller [data-message-id]")];
+    const shown = rows.filter((r) => {
+      const b = r.getBoundingClientRect();
+      return b.top < box.bottom - 1 && b.bottom > box.top;
+    });
+    return shown.at(-1)?.getAttribute("data-message-id") ?? "";
+  });
+
+/** The message `id` is drawn and within the list's viewport. */
+const onScreen = (page: Page, id: string) =>
+  page.evaluate((id) => {
+    const box = (document.querySelector(".tv-message-scroller") as HTMLElement).getBoundingClientRect();
+    const r = document
+      .querySelector(`.tv-message-scroller [data-message-id="${id}"]`)
+      ?.getBoundingClientRect();
+    return r !== undefined && r.top < box.bottom && r.bottom > box.top;
+  }, id);
 
 const row = (page: Page, n: number) =>
   page.locator("[data-message-id]").filter({ has: page.getByText(new RegExp(`^Mensagem ${n}( |$)`)) });
@@ -247,4 +301,61 @@ describe("message list", () => {
       expect(await row(page, 1).count()).toBe(1);
     },
   );
+
+  it.each([
+    ["at its end, with what arrived meanwhile", 0],
+    ["above its end, at the message it showed", 5],
+  ])("takes up a chat re-entered across the one- and two-pane layouts %s", async (_, pageUps) => {
+    const page = await openBotChat();
+    await atBottomWith(page, newest);
+    // Arrivals while the chat is open grow its window below the first page.
+    for (const text of texts(`Chegou ${pageUps}`, 12)) {
+      await botSends([text]);
+      await atBottomWith(page, newest);
+    }
+    for (let i = 0; i < pageUps; i++) {
+      const before = await lastShownId(page);
+      await composer(page).press("PageUp");
+      await expect.poll(() => lastShownId(page)).not.toBe(before);
+    }
+    await listAtRest(page);
+    const shown = await lastShownId(page);
+    await page.setViewportSize(NARROW);
+    await page.locator("[data-layout='one']").waitFor();
+    if (pageUps === 0) {
+      await atBottomWith(page, newest);
+      await listAtRest(page);
+      await atBottomWith(page, newest);
+    } else {
+      await expect.poll(() => onScreen(page, shown)).toBe(true);
+      await listAtRest(page);
+      expect(await onScreen(page, shown)).toBe(true);
+    }
+    await shot(page, `list-reentered-${pageUps}-390x844`);
+  });
+
+  it("stays at the end after a send at once on opening at more unread messages than a screen holds", async () => {
+    await botSends(texts("Não lida", 40));
+    const page = await signedIn({ viewport: WIDE }, true);
+    // The page's frames stand still while the chat opens and the text goes out, so that the send
+    // comes before the list would land at "Novas mensagens".
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await tile(page, BOT).click();
+    while ((await page.locator(".tv-message-scroller [data-message-id]").count()) === 0)
+      await page.clock.runFor(16);
+    await composer(page).fill("Logo ao abrir");
+    await composer(page).press("Enter");
+    newest = "Logo ao abrir";
+    await watchMotion(page);
+    await page.clock.resume();
+    await atBottomWith(page, newest);
+    await listAtRest(page);
+    await atBottomWith(page, newest);
+    // Not even for a moment up at the divider: from the send on the list only goes down.
+    const { tops } = await motion(page);
+    expect(
+      tops.flatMap((top, i) => (i > 0 && top < (tops[i - 1] ?? 0) - 1 ? [[tops[i - 1], top]] : [])),
+    ).toEqual([]);
+    await shot(page, "list-sent-on-opening-1280x800");
+  });
 });

@@ -163,7 +163,8 @@ export class ChatViewState extends ViewModel {
     );
     this.listEpoch++;
     this.changed();
-    this.follower.dispatch({ kind: "opened", appended: this.#below(s) });
+    const reentered = this.follower.reentrySeam(s) !== undefined;
+    this.follower.dispatch({ kind: "opened", appended: this.#below(s), reentered });
   }
 
   /** What grows the list at its end: the window's `appended` and, at the newest end, the sends under way. */

@@ -13,7 +13,21 @@ export interface ScrollController {
   scrollTo(target: ScrollTarget): void;
   /** The end is more than a few screens away. */
   farFromEnd(): boolean;
+  /** The message at the bottom edge of the screen. */
+  lastShownId(): bigint | undefined;
 }
+
+/** Where a window's list stood at its last scroll pass. */
+interface LeftAt {
+  readonly atEnd: boolean;
+  readonly lastShown: bigint | undefined;
+}
+
+/**
+ * Per window, where its list stood, so that a view built anew for a window still open (the
+ * layout changed) takes it up there. Kept with the window, which goes when its chat is left.
+ */
+const leftAt = new WeakMap<ChatSession, LeftAt>();
 
 /** What the follower needs from the conversation view around it. */
 export interface FollowHost {
@@ -37,6 +51,9 @@ export class ListFollower extends ViewModel {
   state: FollowState = initialFollow;
   scroll: ScrollController | undefined;
   #scrollPasses = 0;
+  #inputs = 0;
+  /** The user has scrolled the list by hand since the chat opened. */
+  scrolledByHand = false;
 
   constructor(host: FollowHost) {
     super();
@@ -51,12 +68,33 @@ export class ListFollower extends ViewModel {
     return this.state.unseenBelow;
   }
 
+  /** The user, a send or a jump has moved the list since the chat opened. */
+  get taken(): boolean {
+    return this.state.taken;
+  }
+
   /** One pass over the scroll position: bottom tracking, the store's read flag, and paging. */
   onScroll(): void {
     this.#scrollPasses++;
     const at = this.scroll?.metrics();
+    const session = this.#host.watchedSession;
     if (at === undefined) return;
-    this.dispatch({ kind: "scroll", at, window: this.#host.watchedSession });
+    this.dispatch({ kind: "scroll", at, window: session });
+    if (session !== undefined)
+      leftAt.set(session, {
+        atEnd: this.state.atBottom || this.state.goingToEnd,
+        lastShown: this.scroll?.lastShownId(),
+      });
+  }
+
+  /**
+   * For a window shown before in a view that went: the message its list puts at the bottom edge,
+   * the newest one where that list stood at its end.
+   */
+  reentrySeam(session: ChatSession): bigint | undefined {
+    const left = leftAt.get(session);
+    if (left === undefined) return undefined;
+    return left.atEnd ? (session.appended.at(-1) ?? session.history.at(-1))?.id : left.lastShown;
   }
 
   /** The list's viewport changed height. */
@@ -71,6 +109,8 @@ export class ListFollower extends ViewModel {
 
   /** The user scrolls the list by hand. */
   onUserScroll(): void {
+    this.#inputs++;
+    this.scrolledByHand = true;
     this.dispatch({ kind: "input" });
   }
 
@@ -83,6 +123,7 @@ export class ListFollower extends ViewModel {
   }
 
   dispatch(action: FollowAction): void {
+    if (action.kind === "open") this.scrolledByHand = false;
     const before = this.state;
     const { state, effect } = follow(before, action);
     this.state = state;
@@ -96,13 +137,15 @@ export class ListFollower extends ViewModel {
     const target = effect.scroll;
     if (target === undefined) return;
     // A window that just grew or was attached is drawn first; the list goes there after that frame.
-    if (action.kind === "window" || action.kind === "opened" || action.kind === "latest")
+    if (action.kind === "window" || action.kind === "opened" || action.kind === "latest") {
+      const inputs = this.#inputs;
       this.#host.services.afterFrame(() => {
         if (!this.#host.shown) return;
-        this.scroll?.scrollTo(target);
-        if (action.kind === "opened") this.onScroll();
+        this.dispatch({ kind: "drawn", target, userScrolled: this.#inputs !== inputs });
+        // Where the list now is, also after a pass that read it before it went there.
+        this.onScroll();
       });
-    else this.scroll?.scrollTo(target);
+    } else this.scroll?.scrollTo(target);
   }
 
   /**

@@ -286,7 +286,8 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     current = { messages, shift: listShift(drawn.messages, messages, anchor.current) };
     setDrawn(current);
   }
-  const [seamId] = useState(() => history.at(-1)?.id);
+  // A window re-entered (the layout changed) takes up where its list stood.
+  const [seamId] = useState(() => state.follower.reentrySeam(session) ?? history.at(-1)?.id);
   const files = useMemo(() => filesOf(api), [api]);
   const actions = useMemo(() => rowActions(state), [state]);
   const foundShown = useMemo(() => () => state.marks.foundShown(), [state]);
@@ -307,8 +308,6 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     };
   }, []);
   useEffect(() => () => placement.release(), [placement]);
-  /** The user has scrolled the list since it opened: placements and the settling give way. */
-  const tookOver = useRef(false);
   const keys = useMessageFocus({
     scroller,
     entries: current.messages,
@@ -316,7 +315,6 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     onMenu: actions.menu,
     onPage: () => {
       placement.release();
-      tookOver.current = true;
       state.follower.onUserScroll();
     },
   });
@@ -347,7 +345,6 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     };
     const byHand = () => {
       placement.release();
-      tookOver.current = true;
       state.follower.onUserScroll();
     };
     const listeners = [
@@ -394,9 +391,11 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       const seamShown = seamId === undefined || el?.querySelector(`[data-message-id="${seamId}"]`) != null;
       still = shape === last && (seamShown || atUnread) ? still + 1 : 0;
       last = shape;
-      // Scrolled at once, the list stands where the user took it, and pages from there.
-      if (tookOver.current || still >= 3 || performance.now() - started > SETTLE_LIMIT_MS) {
-        if (!atUnread && !tookOver.current && toUnread()) {
+      // Scrolled at once, the list stands where the user took it, and pages from there. After a
+      // send, a jump or a re-entry it lands nowhere else.
+      const byHand = state.follower.scrolledByHand;
+      if (byHand || still >= 3 || performance.now() - started > SETTLE_LIMIT_MS) {
+        if (!atUnread && !state.follower.taken && toUnread()) {
           atUnread = true;
           still = 0;
           started = performance.now();
@@ -456,6 +455,13 @@ export function MessageList({ state, session, chat }: MessageListProps) {
       farFromEnd() {
         const el = scroller.current;
         return el === null || fromEnd(el) > GLIDE_LIMIT * el.clientHeight;
+      },
+      lastShownId() {
+        const el = scroller.current;
+        const list = virtualizer.current;
+        if (el === null || list === null) return undefined;
+        const entry = latest.current[list.findItemIndex(el.scrollTop + el.clientHeight - 1)];
+        return entry === undefined || isPending(entry) ? undefined : entry.id;
       },
     };
     return () => {

@@ -13,6 +13,16 @@ export interface FollowState {
   readonly goingToEnd: boolean;
   /** Distance from the end at the last scroll pass while going there. */
   readonly lastFromBottom: number;
+  /**
+   * The user, a send or a jump has moved the list since the chat opened: what the opening would
+   * still do to it (go to the seam, land at the unread divider) gives way.
+   */
+  readonly taken: boolean;
+  /**
+   * The list grew at its end and follows after the next frame: a scroll pass until then reads the
+   * grown list before it has followed, and is not the user leaving the bottom.
+   */
+  readonly following: boolean;
 }
 
 export const initialFollow: FollowState = {
@@ -21,13 +31,23 @@ export const initialFollow: FollowState = {
   unseenBelow: 0,
   goingToEnd: false,
   lastFromBottom: 0,
+  taken: false,
+  following: false,
 };
 
 export type FollowAction =
   /** A chat (or a message to open around) starts opening. */
   | { readonly kind: "open" }
-  /** Its first page is in; `appended` is the window's length of that list. */
-  | { readonly kind: "opened"; readonly appended: number }
+  /**
+   * Its first page is in; `appended` is the window's length of that list. `reentered`: the window
+   * was open already, in a view that went (the layout changed); its seam is where that list stood.
+   */
+  | { readonly kind: "opened"; readonly appended: number; readonly reentered?: boolean }
+  /**
+   * A window that grew or was attached has been drawn: the list may now go to `target`.
+   * `userScrolled`: the user has scrolled by hand since it was decided.
+   */
+  | { readonly kind: "drawn"; readonly target: ScrollTarget; readonly userScrolled: boolean }
   /** The watched window notified. */
   | { readonly kind: "window"; readonly appended: number }
   /** A scroll pass over the list's position. */
@@ -76,13 +96,26 @@ export function follow(state: FollowState, action: FollowAction): FollowStep {
     case "open":
       return { state: initialFollow, effect: none };
     case "opened":
-      // Open around a message: it stands at the bottom edge, which is the seam.
-      return { state: { ...state, seenAppended: action.appended }, effect: { scroll: "seam" } };
+      // Open around a message: it stands at the bottom edge, which is the seam; a list re-entered
+      // stands where it stood, and lands nowhere else. A text sent while the page was on its way
+      // is at the end.
+      return {
+        state: { ...state, seenAppended: action.appended, taken: state.taken || action.reentered === true },
+        effect: { scroll: state.taken ? "end" : "seam" },
+      };
+    case "drawn": {
+      // Decided again once drawn, as the user may have scrolled, or sent, in that frame.
+      const next = state.following ? { ...state, following: false } : state;
+      if (action.target === "seam") return { state: next, effect: state.taken ? none : { scroll: "seam" } };
+      if (action.userScrolled && !state.atBottom && !state.goingToEnd) return { state: next, effect: none };
+      return { state: next, effect: { scroll: action.target } };
+    }
     case "window": {
       const growth = action.appended - state.seenAppended;
       const next = { ...state, seenAppended: action.appended };
       if (growth <= 0) return { state: next, effect: none };
-      if (state.atBottom || state.goingToEnd) return { state: next, effect: { scroll: "end" } };
+      if (state.atBottom || state.goingToEnd)
+        return { state: { ...next, following: true }, effect: { scroll: "end" } };
       return { state: { ...next, unseenBelow: state.unseenBelow + growth }, effect: none };
     }
     case "scroll":
@@ -98,14 +131,22 @@ export function follow(state: FollowState, action: FollowAction): FollowStep {
     case "resize":
       return { state, effect: state.atBottom || state.goingToEnd ? { scroll: "end" } : none };
     case "input":
-      return { state: state.goingToEnd ? { ...state, goingToEnd: false } : state, effect: none };
+      return {
+        state:
+          state.goingToEnd || state.following || !state.taken
+            ? { ...state, goingToEnd: false, following: false, taken: true }
+            : state,
+        effect: none,
+      };
     case "sent":
-      if (action.hasNewer) return { state, effect: { jumpToLatest: true } };
+      if (action.hasNewer) return { state: { ...state, taken: true }, effect: { jumpToLatest: true } };
       return { state: going({ ...state, atBottom: true }), effect: { scroll: "end" } };
     case "jump":
-      if (action.hasNewer) return { state, effect: { jumpToLatest: true } };
+      if (action.hasNewer) return { state: { ...state, taken: true }, effect: { jumpToLatest: true } };
       return { state: going(state), effect: { scroll: action.far ? "end" : "glide" } };
     case "unread":
+      // A send or a jump has taken the list on from the divider meanwhile: nothing to count.
+      if (state.taken) return { state, effect: none };
       return { state: { ...state, atBottom: false, unseenBelow: action.unseenBelow }, effect: none };
     case "latest":
       return {
@@ -119,6 +160,7 @@ const atEnd = (at: ScrollMetrics) => at.fromBottom <= 1;
 
 const going = (state: FollowState): FollowState => ({
   ...state,
+  taken: true,
   goingToEnd: true,
   lastFromBottom: Number.POSITIVE_INFINITY,
 });
@@ -148,6 +190,7 @@ function scrolled(state: FollowState, at: ScrollMetrics, window: WindowFlags | u
         : { ...paging, viewingBottom: false },
     };
   }
+  if (state.following && !d.bottom) return { state, effect: { ...paging, viewingBottom: false } };
   if (d.bottom === state.atBottom) return { state, effect: paging };
   return {
     state: { ...state, atBottom: d.bottom, unseenBelow: d.bottom ? 0 : state.unseenBelow },
