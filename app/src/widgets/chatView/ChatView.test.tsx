@@ -170,6 +170,31 @@ describe("new messages", () => {
     await waitFor(() => expect(document.querySelector(".tv-jump-counter")).toBeNull());
     expect(store.viewingBottom).toBe(true);
   });
+  it("keep the list at its bottom when its viewport shrinks and a scroll is told before the resize", async () => {
+    render(view());
+    await list("m5");
+    await waitFor(() => expect(store.viewingBottom).toBe(true));
+    const el = document.querySelector(".tv-message-scroller") as HTMLElement;
+    let height = 600;
+    let top = 4400;
+    Object.defineProperty(el, "scrollHeight", { configurable: true, get: () => 5000 });
+    Object.defineProperty(el, "clientHeight", { configurable: true, get: () => height });
+    Object.defineProperty(el, "scrollTop", {
+      configurable: true,
+      get: () => top,
+      set: (to: number) => {
+        top = Math.min(to, 5000 - height);
+      },
+    });
+    (el.parentElement as HTMLElement).getBoundingClientRect = () => new DOMRect(0, 0, 800, height);
+    fireEvent.scroll(el);
+    expect(store.viewingBottom).toBe(true);
+    // The window shrinks: the browser keeps the offset, so the newest messages now lie below.
+    height = 360;
+    fireEvent.scroll(el);
+    expect(top).toBe(5000 - 360);
+    expect(store.viewingBottom).toBe(true);
+  });
   it("a jump to the newest messages that ends after a change of chat leaves the new chat's counter", async () => {
     (fake.chats[0] as Record<string, unknown>).last_message = messagesJson(1, 5, 5)[0];
     await store.refreshChat(1n);
