@@ -72,6 +72,24 @@ async function botAnswer(
   return { page, answer };
 }
 
+/** The list follows a new answer to the bottom: resolves once `target` has stood still for ten frames. */
+const standsStill = (target: ReturnType<Page["locator"]>) =>
+  target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = Number.NaN;
+        let still = 0;
+        const tick = () => {
+          const y = el.getBoundingClientRect().y;
+          still = y === last ? still + 1 : 0;
+          last = y;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+  );
+
 describe("links and selection", () => {
   it("a text link carries its address; a click opens it through the app, outside the page", async () => {
     const { page, answer } = await botAnswer();
@@ -81,6 +99,8 @@ describe("links and selection", () => {
     const url = answer.getByRole("link", { name: "https://example.com/tessavio" });
     expect(await url.getAttribute("href")).toBe("https://example.com/tessavio");
 
+    // A click while the list still glides to the new answer may land beside the link.
+    await standsStill(link);
     const opened = page.context().waitForEvent("page");
     await link.click();
     const outside = await opened;
@@ -97,22 +117,7 @@ describe("links and selection", () => {
   it("part of a message's text can be selected with the mouse, without opening its menu", async () => {
     const { page, answer } = await botAnswer({ clock: true });
     const line = answer.getByText("Uma citação com", { exact: false }).first();
-    // The list follows the new answer to the bottom: wait until the line has stood still for ten frames.
-    await line.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          let last = Number.NaN;
-          let still = 0;
-          const tick = () => {
-            const y = el.getBoundingClientRect().y;
-            still = y === last ? still + 1 : 0;
-            last = y;
-            if (still >= 10) resolve();
-            else requestAnimationFrame(tick);
-          };
-          tick();
-        }),
-    );
+    await standsStill(line);
     // A press held still for half a second asks for the menu. The page's clock stands still while
     // the mouse goes down and drags, so that a busy machine handing the moves over late does not
     // turn this quick drag into a long press. It stops a little ahead of the page's time, which
