@@ -191,7 +191,7 @@ export class ChatViewState extends ViewModel {
   onSession(): void {
     const s = this.watchedSession;
     if (!this.shown || s === undefined) return;
-    this.follower.dispatch({ kind: "window", appended: this.#below(s) });
+    this.follower.onWindow(this.#below(s));
   }
 
   /** Shows a floating notice; it replaces the one on screen. */

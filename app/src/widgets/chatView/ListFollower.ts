@@ -80,6 +80,10 @@ export class ListFollower extends ViewModel {
     const session = this.#host.watchedSession;
     if (at === undefined) return;
     this.dispatch({ kind: "scroll", at, window: session });
+    this.#noteWhereLeft(session);
+  }
+
+  #noteWhereLeft(session: ChatSession | undefined): void {
     if (session !== undefined)
       leftAt.set(session, {
         atEnd: this.state.atBottom || this.state.goingToEnd,
@@ -95,6 +99,14 @@ export class ListFollower extends ViewModel {
     const left = leftAt.get(session);
     if (left === undefined) return undefined;
     return left.atEnd ? (session.appended.at(-1) ?? session.history.at(-1))?.id : left.lastShown;
+  }
+
+  /** The watched window notified, its list below the first page now `appended` long. */
+  onWindow(appended: number): void {
+    const session = this.#host.watchedSession;
+    const at = this.scroll?.metrics();
+    this.dispatch({ kind: "window", appended, at, window: session });
+    if (at !== undefined) this.#noteWhereLeft(session);
   }
 
   /** The list's viewport changed height. */

@@ -130,6 +130,27 @@ describe("follow", () => {
       { scroll: "end" },
     ],
     [
+      "the window reaches the newest again under a list at its end, nothing new: at the bottom",
+      { ...reading, seenAppended: 4 },
+      { kind: "window", appended: 4, at: at(0), window: flags },
+      { atBottom: true, unseenBelow: 0 },
+      { viewingBottom: true },
+    ],
+    [
+      "a window notifies under a list at its end, still without the newest: not at the bottom",
+      { ...reading, seenAppended: 4 },
+      { kind: "window", appended: 4, at: at(0), window: { ...flags, hasNewer: true, loadingNewer: true } },
+      reading,
+      {},
+    ],
+    [
+      "the window loses the newest under a list at its end: a later growth still follows",
+      { ...initialFollow, seenAppended: 4 },
+      { kind: "window", appended: 4, at: at(0), window: { ...flags, hasNewer: true, loadingNewer: true } },
+      { atBottom: true },
+      {},
+    ],
+    [
       "a deletion only lowers what was seen",
       reading,
       { kind: "window", appended: 3 },

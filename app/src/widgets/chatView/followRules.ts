@@ -48,8 +48,16 @@ export type FollowAction =
    * `userScrolled`: the user has scrolled by hand since it was decided.
    */
   | { readonly kind: "drawn"; readonly target: ScrollTarget; readonly userScrolled: boolean }
-  /** The watched window notified. */
-  | { readonly kind: "window"; readonly appended: number }
+  /**
+   * The watched window notified; `at` is where the list stood then (absent before it is placed),
+   * `window` its paging state.
+   */
+  | {
+      readonly kind: "window";
+      readonly appended: number;
+      readonly at?: ScrollMetrics;
+      readonly window?: WindowFlags;
+    }
   /** A scroll pass over the list's position. */
   | { readonly kind: "scroll"; readonly at: ScrollMetrics; readonly window: WindowFlags | undefined }
   /** The list's viewport changed height (the composer grew, the window or the keyboard resized). */
@@ -113,7 +121,7 @@ export function follow(state: FollowState, action: FollowAction): FollowStep {
     case "window": {
       const growth = action.appended - state.seenAppended;
       const next = { ...state, seenAppended: action.appended };
-      if (growth <= 0) return { state: next, effect: none };
+      if (growth <= 0) return backAtBottom(next, action.at, action.window);
       if (state.atBottom || state.goingToEnd)
         return { state: { ...next, following: true }, effect: { scroll: "end" } };
       return { state: { ...next, unseenBelow: state.unseenBelow + growth }, effect: none };
@@ -157,6 +165,22 @@ export function follow(state: FollowState, action: FollowAction): FollowStep {
 }
 
 const atEnd = (at: ScrollMetrics) => at.fromBottom <= 1;
+
+/**
+ * A window that reaches the newest message again (a catch-up's pages are in) under a list that
+ * already stands at its end: no scroll pass follows to tell, so the notification does. It only
+ * ever brings the list back to the bottom; leaving it is for the scroll passes to judge.
+ */
+function backAtBottom(
+  state: FollowState,
+  at: ScrollMetrics | undefined,
+  window: WindowFlags | undefined,
+): FollowStep {
+  if (at === undefined || state.atBottom || state.goingToEnd) return { state, effect: none };
+  const d = scrollDecision(at, window);
+  if (!d.bottom) return { state, effect: none };
+  return { state: { ...state, atBottom: true, unseenBelow: 0 }, effect: { viewingBottom: d.viewingBottom } };
+}
 
 const going = (state: FollowState): FollowState => ({
   ...state,
