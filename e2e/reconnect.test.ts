@@ -1,6 +1,6 @@
 // The store and its realtime connection against the reference server, through a dropped WebSocket:
 // what arrived during the gap reaches the open window exactly once and in order.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { ApiClient } from "../app/src/api";
 import type { Message } from "../app/src/models";
@@ -96,12 +96,10 @@ describe("reconnection", () => {
     const summary = (chats: readonly { id: bigint; unread: number; lastMessage?: Message }[]) =>
       JSON.stringify(chats.map((c) => [String(c.id), String(c.lastMessage?.id), c.unread]));
     // A read mark may still be on its way: ask the server until both lists agree.
-    let onServer = summary(await demoView.chats());
-    for (let i = 0; i < 100 && summary(store.chats) !== onServer; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      onServer = summary(await demoView.chats());
-    }
-    expect(summary(store.chats)).toEqual(onServer);
+    await vi.waitFor(async () => expect(summary(store.chats)).toEqual(summary(await demoView.chats())), {
+      timeout: 15_000,
+      interval: 50,
+    });
 
     await store.logout();
     await admin.logout();

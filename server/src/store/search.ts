@@ -1,3 +1,5 @@
+export { newestIds } from "./newestIds.mjs";
+
 /** The words of a search text, as both stores match them: letters and digits, at most twelve. */
 export function searchWords(q: string): string[] {
   return q
@@ -42,23 +44,4 @@ export function searchTerms(words: string[]): string[] {
 /** The PostgreSQL tsquery for the terms in one chat: quoted lexemes with prefix marks, all required. */
 export function chatQuery(chatId: number, terms: string[]): string {
   return terms.map((t) => `'${chatId}_${t}':*`).join(" & ");
-}
-
-/** The newest `limit` ids of two lists that are each newest first. */
-export function newestIds(a: number[], b: number[], limit: number): number[] {
-  const out: number[] = [];
-  let i = 0;
-  let j = 0;
-  while (out.length < limit && (i < a.length || j < b.length)) {
-    const x = a[i];
-    const y = b[j];
-    if (y === undefined || (x !== undefined && x > y)) {
-      out.push(x as number);
-      i++;
-    } else {
-      out.push(y);
-      j++;
-    }
-  }
-  return out;
 }

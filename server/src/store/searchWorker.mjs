@@ -5,6 +5,7 @@
 // Plain JavaScript: it runs wherever the store runs, under tsx or not.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { newestIds } from "./newestIds.mjs";
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
@@ -16,25 +17,13 @@ const { budgetMs } = workerData;
 // The terms of one chat as the index holds them (chatTerms in search.ts): quoted prefixes, all required.
 const chatMatch = (chatId, terms) => terms.map((t) => `"${chatId}_${t}"*`).join(" ");
 
-/** The newest `limit` ids of both lists, each newest first. */
-function merge(a, b, limit) {
-  const out = [];
-  let i = 0;
-  let j = 0;
-  while (out.length < limit && (i < a.length || j < b.length)) {
-    if (j >= b.length || (i < a.length && a[i] > b[j])) out.push(a[i++]);
-    else out.push(b[j++]);
-  }
-  return out;
-}
-
 function search(userId, terms, limit, before) {
   const deadline = performance.now() + budgetMs;
   let found = [];
   for (const chat of chats.all(before, userId)) {
     const floor = found.length < limit ? 0 : found[limit - 1];
     if (chat.top <= floor) break;
-    found = merge(found, matches.all(chatMatch(chat.id, terms), before, floor, limit), limit);
+    found = newestIds(found, matches.all(chatMatch(chat.id, terms), before, floor, limit), limit);
     if (performance.now() > deadline) break;
   }
   return found.length === 0 ? [] : pick.all(userId, JSON.stringify(found));

@@ -272,8 +272,6 @@ export function MessageList({ state, session, chat }: MessageListProps) {
 
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const { width, checkHeight } = useBox(box, () => state.follower.onResize());
-  const heightCheck = useRef(checkHeight);
-  heightCheck.current = checkHeight;
   const virtualizer = useRef<VirtualizerHandle>(null);
   const scroller = useRef<HTMLDivElement>(null);
   /** Id of the first message on screen at the last scroll; where a change counts as "in front". */
@@ -338,7 +336,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     const onScroll = () => {
       // The browser may tell of a scroll in a viewport that has just changed height before it
       // reports the resize: heard in that order, a list at its bottom would seem scrolled up.
-      heightCheck.current();
+      checkHeight();
       const list = virtualizer.current;
       if (list !== null) anchor.current = latest.current[list.findItemIndex(el.scrollTop)]?.id;
       state.follower.onScroll();
@@ -358,7 +356,7 @@ export function MessageList({ state, session, chat }: MessageListProps) {
     return () => {
       for (const [type, listener] of listeners) el.removeEventListener(type, listener);
     };
-  }, [state, placement]);
+  }, [state, placement, checkHeight]);
 
   useEffect(() => {
     let frame = 0;
