@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { functionNames } from "./build/functionNames.ts";
 import { loginShell } from "./build/loginShell.ts";
 import { precompress } from "./build/precompress.ts";
 import { serviceWorker } from "./build/serviceWorker.ts";
 
 export default defineConfig({
-  plugins: [react(), loginShell(), serviceWorker(), precompress()],
+  plugins: [functionNames(), react(), loginShell(), serviceWorker(), precompress()],
   build: {
     outDir: "dist",
     sourcemap: false,

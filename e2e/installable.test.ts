@@ -29,7 +29,9 @@ afterAll(async () => {
 /** Rewrites a built file and the compressed copies that the server would send in its place. */
 function rewrite(name: string, change: (text: string) => string): void {
   const path = join(dist, name);
-  const text = change(readFileSync(path, "utf8"));
+  const before = readFileSync(path, "utf8");
+  const text = change(before);
+  if (text === before) throw new Error(`${name} was not changed`);
   writeFileSync(path, text);
   writeFileSync(`${path}.gz`, gzipSync(text));
   writeFileSync(`${path}.br`, brotliCompressSync(text));
@@ -96,7 +98,11 @@ describe("installable client", () => {
     expect(await cachedPaths(page)).toEqual(shell);
 
     // A new release: another worker and another page.
-    rewrite("sw.js", (text) => text.replace(/const VERSION = "[^"]+"/, 'const VERSION = "next-release"'));
+    // Every copy of the version: the minifier writes it into the cache's name too.
+    rewrite("sw.js", (text) => {
+      const version = text.match(/\bVERSION\s*=\s*["`]([^"`]+)["`]/)?.[1] ?? "no version found";
+      return text.replaceAll(version, "next-release");
+    });
     rewrite("index.html", (text) => text.replace("<title>", '<meta name="release" content="next" /><title>'));
     await page.reload();
     const notice = page.getByRole("status").filter({ hasText: "Uma nova versão do Tessavio foi instalada." });

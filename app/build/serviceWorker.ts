@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
-import { type Plugin, transformWithOxc } from "vite";
+import { minify, type Plugin, transformWithOxc } from "vite";
 
 const SOURCE = resolve(import.meta.dirname, "../src/serviceWorker.ts");
 
@@ -42,7 +42,10 @@ export function serviceWorker(): Plugin {
         .replace("__TESSAVIO_VERSION__", version)
         .replace('"__TESSAVIO_FILES__"', JSON.stringify(JSON.stringify(files)));
       if (source.includes("__TESSAVIO_")) throw new Error("service worker placeholders not filled in");
-      this.emitFile({ type: "asset", fileName: "sw.js", source });
+      // A classic script, as registered: nothing of its top level is renamed.
+      const minified = await minify("sw.js", source, { module: false, mangle: { toplevel: false } });
+      if (minified.errors.length > 0) throw new Error(`service worker: ${minified.errors[0]?.message}`);
+      this.emitFile({ type: "asset", fileName: "sw.js", source: minified.code });
     },
   };
 }

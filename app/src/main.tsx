@@ -21,8 +21,8 @@ const tokenRead = sessionFollows ? secureStorage.get("token") : undefined;
 tokenRead?.catch(() => {});
 if (sessionFollows) preloadHome();
 
-applyTheme(document.documentElement, buildTheme());
-document.title = "Tessavio";
+// The built page carries the theme's colours in its own rule; the development server's page has none.
+if (import.meta.env.DEV) applyTheme(document.documentElement, buildTheme());
 
 /**
  * A saved token means that the home screen comes next, so its code loads while start-up checks the

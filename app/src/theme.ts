@@ -58,7 +58,7 @@ export const avatarPalette: readonly Argb[] = Object.freeze([
 ]);
 
 /** Families for inline code and code blocks; no other text sets a family. */
-export const monospaceFonts: readonly string[] = Object.freeze([
+export const monospaceFonts: readonly string[] = /* @__PURE__ */ Object.freeze([
   "Consolas",
   "Roboto Mono",
   "Menlo",
@@ -67,8 +67,8 @@ export const monospaceFonts: readonly string[] = Object.freeze([
   "monospace",
 ]);
 
-/** Base style of message text; code blocks start from it too. */
-export const messageTextStyle = Object.freeze({ color: palette.textPrimary, fontSize: 15, lineHeight: 1.32 });
+/** Size and line height of message text (its colour is `textPrimary`); code blocks start from it too. */
+export const messageTextStyle = /* @__PURE__ */ Object.freeze({ fontSize: 15, lineHeight: 1.32 });
 
 /** Delay before a tooltip shows, in milliseconds. */
 export const TOOLTIP_DELAY_MS = 600;

@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { type ImageCache, type ImageHandle, imageCache } from "../platform/images";
-import { cssColor, palette, towardsWhite } from "../theme";
+import { cssColor, towardsWhite } from "../theme";
 import { avatarColor, initials, sameOrigin } from "../util";
 import "./Avatar.css";
 
@@ -47,7 +47,6 @@ function InitialsDisc({ id, name, size }: { id: bigint | number; name: string; s
     width: size,
     height: size,
     fontSize: size * 0.38,
-    color: cssColor(palette.onAccent),
     backgroundImage: `linear-gradient(to bottom, ${cssColor(towardsWhite(base, 0.18))}, ${cssColor(base)})`,
   };
   return (
