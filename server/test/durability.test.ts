@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../src/config";
 import { type BusMessage, now } from "../src/db";
 import { searchTerms } from "../src/store/search";
@@ -151,6 +151,8 @@ describe.skipIf(onPostgres)("SQLite search index", () => {
       const write = (text: string) =>
         db.insertMessage({ chatId: chat, senderType: "user", senderId: user, date: now(), text });
       const newest = () => db.sqlite.prepare("SELECT max(id) FROM messages").pluck().get() as number;
+      // Committed before, not yet in the index when the edit below comes.
+      await write("eco");
       // All in one turn of the event loop, so in one transaction.
       const alfa = write("alfa");
       const alfaId = newest();
@@ -165,11 +167,79 @@ describe.skipIf(onPostgres)("SQLite search index", () => {
         (await db.search(user, searchTerms([word]), 10)).map((r) => JSON.parse(r.json).text);
       expect(
         Object.fromEntries(
-          await Promise.all(["alfa", "beta", "gama", "delta"].map(async (w) => [w, await found(w)])),
+          await Promise.all(["eco", "alfa", "beta", "gama", "delta"].map(async (w) => [w, await found(w)])),
         ),
-      ).toEqual({ alfa: [], beta: [], gama: ["gama"], delta: ["delta"] });
+      ).toEqual({ eco: ["eco"], alfa: [], beta: [], gama: ["gama"], delta: ["delta"] });
     } finally {
       await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("finds messages that a process had committed but not yet indexed when it ended", async () => {
+    // The index catches up on a timer: held here, so that the copy below is what a crash leaves.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const dir = mkdtempSync(join(tmpdir(), "tessavio-index-"));
+    const file = join(dir, "tessavio.db");
+    const copy = join(dir, "copy.db");
+    const db = new SqliteDb(file);
+    let reopened: SqliteDb | undefined;
+    try {
+      const user = await db.createUser("ana", "Ana", "-", false);
+      const chat = await db.createGroup("Grupo", [user], []);
+      const write = (text: string) =>
+        db.insertMessage({ chatId: chat, senderType: "user", senderId: user, date: now(), text });
+      await write("antes da busca");
+      const found = async (store: SqliteDb, word: string) =>
+        (await store.search(user, searchTerms([word]), 10)).map((r) => JSON.parse(r.json).text);
+      expect(await found(db, "antes")).toEqual(["antes da busca"]);
+      await write("depois da busca");
+      await write("ainda depois");
+      // Both files as they are on disk now: the log holds the last commits.
+      copyFileSync(file, copy);
+      copyFileSync(`${file}-wal`, `${copy}-wal`);
+      reopened = new SqliteDb(copy);
+      reopened.sqlite.exec("INSERT INTO message_words(message_words) VALUES ('integrity-check')");
+      for (const store of [reopened, db]) {
+        expect(await found(store, "depois")).toEqual(["ainda depois", "depois da busca"]);
+        expect(await found(store, "busca")).toEqual(["depois da busca", "antes da busca"]);
+      }
+    } finally {
+      vi.useRealTimers();
+      await reopened?.close();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(onPostgres)("SQLite members", () => {
+  it("a member that another process adds hears the chat's next message", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tessavio-members-"));
+    const file = join(dir, "tessavio.db");
+    const server = new SqliteDb(file);
+    let tool: SqliteDb | undefined;
+    try {
+      const ana = await server.createUser("ana", "Ana", "-", false);
+      const bia = await server.createUser("bia", "Bia", "-", false);
+      const chat = await server.createGroup("Grupo", [ana], []);
+      const heard: number[][] = [];
+      server.bus.subscribe((m: BusMessage) => {
+        if (m.t === "users" && m.frame) heard.push([...m.users]);
+      });
+      const write = (text: string) =>
+        server.insertMessage(
+          { chatId: chat, senderType: "user", senderId: ana, date: now(), text },
+          { frame: (r) => messageFrame("message_new", r) },
+        );
+      await write("só a Ana");
+      tool = new SqliteDb(file);
+      await tool.addMembers(chat, [bia], []);
+      await write("as duas");
+      expect(heard).toEqual([[ana], [ana, bia]]);
+    } finally {
+      await tool?.close();
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

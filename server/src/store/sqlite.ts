@@ -21,6 +21,7 @@ import type {
 import { now } from "../db";
 import { LocalBus } from "./localBus";
 import { LogSync, type SyncFile } from "./logSync";
+import { newMessageJson, type SenderNames } from "./messageJson";
 import { updatePayload } from "./payload";
 import { chatTerms } from "./search";
 
@@ -192,7 +193,7 @@ const MESSAGE_JSON = `json_patch('{}', json_object(
     'name', f.name, 'mime', f.mime, 'size', f.size, 'width', f.width, 'height', f.height) END,
   'media_type', m.media_type))`;
 
-const RENDER_MESSAGE = `UPDATE messages SET json = (
+export const RENDER_MESSAGE = `UPDATE messages SET json = (
   SELECT ${MESSAGE_JSON} FROM messages m
   LEFT JOIN users u ON m.sender_type = 'user' AND u.id = m.sender_id
   LEFT JOIN bots b ON m.sender_type = 'bot' AND b.id = m.sender_id
@@ -213,8 +214,8 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   },
   (db) => db.exec(SCHEMA_V2),
   (db) => db.exec(SCHEMA_V3),
-  // New messages are indexed for search once per transaction (see SqliteDb.indexWritten): a row at a
-  // time, the trigger was the largest part of a send's cost.
+  // New messages are indexed for search in batches (see SqliteDb.indexNewer): a row at a time, the
+  // trigger was the largest part of a send's cost.
   (db) => db.exec("DROP TRIGGER IF EXISTS message_words_insert"),
 ];
 
@@ -347,6 +348,11 @@ class SearchThreads {
   }
 }
 
+const INDEX_BATCH = 256;
+const INDEX_DELAY_MS = 200;
+const INDEX_FIRST = { indexFirst: true };
+const MEMBER_LISTS = 10_000;
+
 /** The server's SQLite store: schema, queries and transactions. */
 export class SqliteDb implements Db {
   readonly kind = "sqlite";
@@ -358,8 +364,16 @@ export class SqliteDb implements Db {
   private inTransaction = false;
   private readonly searches: SearchThreads;
   private group?: { committed: Promise<void>; settle: (err?: unknown) => void };
-  /** Messages written in the open transaction that search does not know yet. */
-  private unindexed: number[] = [];
+  /** Messages written since the index last caught up (an estimate: some may have been rolled back). */
+  private unindexed = 0;
+  private indexTimer?: NodeJS.Timeout;
+  /**
+   * Each chat's members as the writes announce to them, read once: members are only ever added, and this
+   * process drops a chat's list when it adds some. Emptied when another process (the command line) has
+   * committed anything since this one last wrote.
+   */
+  private readonly members = new Map<number, number[]>();
+  private othersVersion?: number;
   /** Undefined at "normal": commits are then not synced, and the last ones can be lost in a power cut. */
   private readonly logSync?: LogSync;
 
@@ -442,6 +456,7 @@ export class SqliteDb implements Db {
       setMuted: p("UPDATE chat_users SET muted = ? WHERE chat_id = ? AND user_id = ?"),
       setPinned: p("UPDATE chat_users SET pinned = ? WHERE chat_id = ? AND user_id = ?"),
       chatUserIds: p<number>("SELECT user_id FROM chat_users WHERE chat_id = ?").pluck(),
+      dataVersion: p<number>("PRAGMA data_version").pluck(),
       chatBotIds: p<number>("SELECT bot_id FROM chat_bots WHERE chat_id = ?").pluck(),
       isBotMember: p<{ one: number }>("SELECT 1 AS one FROM chat_bots WHERE chat_id = ? AND bot_id = ?"),
       // In a private chat the bot sees the user's name as the title.
@@ -465,9 +480,16 @@ export class SqliteDb implements Db {
         "INSERT INTO files (key, name, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
       renderMessage: p(`${RENDER_MESSAGE} WHERE id = ?`),
-      indexMessages: p(
+      setJson: p("UPDATE messages SET json = ? WHERE id = ?"),
+      userNames: p<SenderNames>(
+        "SELECT coalesce(nullif(first_name, ''), username, '') AS name, username FROM users WHERE id = ?",
+      ),
+      botNames: p<SenderNames>("SELECT name, username FROM bots WHERE id = ?"),
+      // Every message up to the newest indexed one is in the index (edits and deletes catch up first), so
+      // the messages past it are exactly those that search does not know yet, after a crash as well.
+      indexNewer: p(
         `INSERT INTO message_words(rowid, words) SELECT id, chat_words(chat_id, text) FROM messages
-         WHERE id IN (SELECT value FROM json_each(?))`,
+         WHERE id > coalesce((SELECT max(rowid) FROM message_words), 0)`,
       ),
       indexRange: p(
         "INSERT INTO message_words(rowid, words) SELECT id, chat_words(chat_id, text) FROM messages WHERE id BETWEEN ? AND ?",
@@ -540,10 +562,15 @@ export class SqliteDb implements Db {
          FROM chats c LEFT JOIN bots b ON b.id = c.bot_id ORDER BY c.id`,
       ),
     };
+    // Messages committed by a process that ended before its index caught up.
+    this.s.indexNewer.run();
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.indexTimer);
     await this.searches.stop();
+    // Else the next start would index them.
+    if (this.unindexed > 0) await this.catchUpIndex().catch(() => undefined);
     this.commitGroup();
     await this.logSync?.close();
     this.sqlite.close();
@@ -554,10 +581,12 @@ export class SqliteDb implements Db {
     this.commitGroup();
     this.inTransaction = true;
     this.sqlite.exec("BEGIN IMMEDIATE");
+    this.noticeOthers();
     try {
       const result = await fn(this);
-      this.indexWritten();
+      this.indexIfDue();
       this.sqlite.exec("COMMIT");
+      this.scheduleIndex();
       await this.logSync?.afterCommit();
       return result;
     } catch (err) {
@@ -573,31 +602,77 @@ export class SqliteDb implements Db {
    * event loop share one transaction, and the groups committed while a sync runs share the next sync; none
    * is answered before the sync that holds it. Inside `transaction` a write simply joins it.
    */
-  private async write<T>(fn: () => T, options: { indexLater?: boolean } = {}): Promise<T> {
-    // An edit or delete (through the search triggers) must find the messages before it in the index.
-    if (!options.indexLater) this.indexWritten();
-    if (this.inTransaction) return this.savepoint(fn) as T;
+  private async write<T>(fn: () => T, options: { indexFirst?: boolean } = {}): Promise<T> {
+    if (this.inTransaction) {
+      if (options.indexFirst) this.indexNewer();
+      return this.savepoint(fn) as T;
+    }
     const group = this.group ?? this.openGroup();
+    // An edit or delete (through the search triggers) must find the messages before it in the index.
+    if (options.indexFirst) this.indexNewer();
     // A savepoint inside the group's transaction: a write that fails takes back only itself.
     const result = this.savepoint(fn) as T;
     await group.committed;
     return result;
   }
 
-  /** Adds the messages written so far in this transaction to the search index, all in one statement. */
-  private indexWritten(): void {
-    if (this.unindexed.length === 0) return;
-    this.s.indexMessages.run(JSON.stringify(this.unindexed));
-    this.unindexed = [];
+  /** Adds the messages that search does not know yet to its index, in the open transaction. */
+  private indexNewer(): void {
+    if (this.unindexed === 0) return;
+    this.s.indexNewer.run();
+    this.unindexed = 0;
+  }
+
+  // New messages reach the index in batches: FTS5 writes a segment of its own per transaction, and merges
+  // them, which cost a send more than all its other statements. A search first brings the index up to date.
+  private indexIfDue(): void {
+    if (this.unindexed >= INDEX_BATCH) this.indexNewer();
+  }
+
+  /** Indexes what is left once writes pause; until then the batches above take care of it. */
+  private scheduleIndex(): void {
+    if (this.unindexed === 0 || this.indexTimer) return;
+    this.indexTimer = setTimeout(() => {
+      this.indexTimer = undefined;
+      this.catchUpIndex().catch(() => undefined);
+    }, INDEX_DELAY_MS);
+    this.indexTimer.unref();
+  }
+
+  /** Resolves once every committed message is in the search index. */
+  private catchUpIndex(): Promise<void> {
+    return this.write(() => undefined, { indexFirst: true });
+  }
+
+  /** Inside a write transaction, where no other connection can commit until it ends. */
+  private noticeOthers(): void {
+    const version = this.s.dataVersion.get();
+    if (version !== this.othersVersion) this.members.clear();
+    this.othersVersion = version;
+  }
+
+  private membersOf(chatId: number): number[] {
+    let ids = this.members.get(chatId);
+    if (!ids) {
+      if (this.members.size >= MEMBER_LISTS) this.members.clear();
+      ids = this.s.chatUserIds.all(chatId);
+      this.members.set(chatId, ids);
+    }
+    return ids;
+  }
+
+  private senderNames(type: string, id: number): SenderNames {
+    const names = type === "user" ? this.s.userNames.get(id) : this.s.botNames.get(id);
+    return names ?? { name: "", username: "" };
   }
 
   private rollback(): void {
-    this.unindexed = [];
     if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
   }
 
   private openGroup(): { committed: Promise<void>; settle: (err?: unknown) => void } {
     this.sqlite.exec("BEGIN IMMEDIATE");
+    this.noticeOthers();
     let settle: (err?: unknown) => void = () => {};
     const committed = new Promise<void>((resolve, reject) => {
       settle = (err) => (err === undefined ? resolve() : reject(err));
@@ -613,13 +688,14 @@ export class SqliteDb implements Db {
     if (!group) return;
     this.group = undefined;
     try {
-      this.indexWritten();
+      this.indexIfDue();
       this.sqlite.exec("COMMIT");
     } catch (err) {
       this.rollback();
       group.settle(err);
       return;
     }
+    this.scheduleIndex();
     if (!this.logSync) {
       group.settle();
       return;
@@ -814,6 +890,7 @@ export class SqliteDb implements Db {
   async addMembers(chatId: number, userIds: number[], botIds: number[]): Promise<void> {
     await this.write(() => {
       for (const u of userIds) this.s.addChatUser.run(chatId, u);
+      this.members.delete(chatId);
       for (const b of botIds) this.s.addChatBot.run(chatId, b);
     });
   }
@@ -857,48 +934,56 @@ export class SqliteDb implements Db {
     opts: MessageWrite & { botUpdates?: boolean; idempotencyKey?: string } = {},
   ): Promise<{ row: MessageRow; duplicate: boolean }> {
     const key = opts.idempotencyKey ?? null;
-    const written = await this.write(
-      () => {
-        if (key !== null) {
-          const first = this.s.messageByKey.get(m.chatId, m.senderType, m.senderId, key);
-          if (first) return { row: first, duplicate: true, members: [], bots: [] };
+    const written = await this.write(() => {
+      if (key !== null) {
+        const first = this.s.messageByKey.get(m.chatId, m.senderType, m.senderId, key);
+        if (first) return { row: first, duplicate: true, members: [], bots: [] };
+      }
+      if (m.file) {
+        const f = m.file;
+        this.s.insertFile.run(f.key, f.name, f.mime, f.size, f.width ?? null, f.height ?? null, now());
+      }
+      const r = this.s.insertMessage.run(
+        m.chatId,
+        m.senderType,
+        m.senderId,
+        m.date,
+        m.text,
+        m.entities ?? null,
+        m.replyMarkup ?? null,
+        m.file?.key ?? null,
+        m.mediaType ?? null,
+        m.replyToId ?? null,
+        key,
+      );
+      const id = Number(r.lastInsertRowid);
+      const json = newMessageJson(id, m, this.senderNames(m.senderType, m.senderId));
+      this.s.setJson.run(json, id);
+      const row: MessageRow = {
+        id,
+        chat_id: m.chatId,
+        sender_type: m.senderType,
+        sender_id: m.senderId,
+        date: m.date,
+        text: m.text,
+        entities: m.entities ?? null,
+        reply_markup: m.replyMarkup ?? null,
+        file_key: m.file?.key ?? null,
+        json,
+      };
+      let bots: number[] = [];
+      if (opts.botUpdates) {
+        bots = this.s.chatBotIds.all(m.chatId);
+        const chat = bots.length > 0 ? this.s.botChat.get(bots[0] as number, m.chatId) : undefined;
+        if (chat) {
+          const payload = updatePayload(row.json, chat);
+          for (const botId of bots) this.s.insertUpdate.run(botId, payload, now());
         }
-        if (m.file) {
-          const f = m.file;
-          this.s.insertFile.run(f.key, f.name, f.mime, f.size, f.width ?? null, f.height ?? null, now());
-        }
-        const r = this.s.insertMessage.run(
-          m.chatId,
-          m.senderType,
-          m.senderId,
-          m.date,
-          m.text,
-          m.entities ?? null,
-          m.replyMarkup ?? null,
-          m.file?.key ?? null,
-          m.mediaType ?? null,
-          m.replyToId ?? null,
-          key,
-        );
-        const id = Number(r.lastInsertRowid);
-        this.s.renderMessage.run(id);
-        const row = this.s.message.get(id) as MessageRow;
-        let bots: number[] = [];
-        if (opts.botUpdates) {
-          bots = this.s.chatBotIds.all(m.chatId);
-          const chat = bots.length > 0 ? this.s.botChat.get(bots[0] as number, m.chatId) : undefined;
-          if (chat) {
-            const payload = updatePayload(row.json, chat);
-            for (const botId of bots) this.s.insertUpdate.run(botId, payload, now());
-          }
-        }
-        const members = this.s.chatUserIds.all(m.chatId);
-        // Last, once nothing in this savepoint can fail any more.
-        this.unindexed.push(id);
-        return { row, duplicate: false, members, bots };
-      },
-      { indexLater: true },
-    );
+      }
+      const members = this.membersOf(m.chatId);
+      this.unindexed++;
+      return { row, duplicate: false, members, bots };
+    });
     if (!written.duplicate) {
       this.announce(m.chatId, written.members, opts.frame?.(written.row));
       if (written.bots.length > 0) this.bus.deliver({ t: "bots", bots: written.bots });
@@ -933,7 +1018,7 @@ export class SqliteDb implements Db {
         this.s.renderMessage.run(last);
       }
       if (first !== undefined) this.s.indexRange.run(first, last);
-    });
+    }, INDEX_FIRST);
   }
 
   async messageInChat(chatId: number, messageId: number): Promise<MessageRow | undefined> {
@@ -964,8 +1049,8 @@ export class SqliteDb implements Db {
       this.s.editMessage.run(change.text, change.entities, change.replyMarkup, now(), messageId, chatId);
       this.s.renderMessage.run(messageId);
       const row = this.s.messageInChat.get(messageId, chatId);
-      return { row, members: row ? this.s.chatUserIds.all(chatId) : [] };
-    });
+      return { row, members: row ? this.membersOf(chatId) : [] };
+    }, INDEX_FIRST);
     if (written.row) this.announce(chatId, written.members, opts.frame?.(written.row));
     return written.row;
   }
@@ -975,13 +1060,13 @@ export class SqliteDb implements Db {
       const row = this.s.messageInChat.get(messageId, chatId);
       if (!row) return { deleted: false, members: [] };
       this.s.deleteMessage.run(messageId, chatId);
-      const members = this.s.chatUserIds.all(chatId);
+      const members = this.membersOf(chatId);
       if (row.file_key && (this.s.fileUsers.get(row.file_key)?.n ?? 0) === 0) {
         this.s.deleteFile.run(row.file_key);
         return { deleted: true, orphanFile: row.file_key, members };
       }
       return { deleted: true, members };
-    });
+    }, INDEX_FIRST);
     if (written.deleted) this.announce(chatId, written.members, event && JSON.stringify(event));
     return { deleted: written.deleted, orphanFile: written.orphanFile };
   }
@@ -1000,6 +1085,7 @@ export class SqliteDb implements Db {
 
   async search(userId: number, terms: string[], limit: number, before?: number): Promise<SearchRow[]> {
     if (terms.length === 0) return [];
+    if (this.unindexed > 0) await this.catchUpIndex();
     return this.searches.run([userId, terms, limit, before ?? Number.MAX_SAFE_INTEGER]);
   }
 
