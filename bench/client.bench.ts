@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { DEMO_PASSWORD, launchBrowser, root, startServer } from "../e2e/harness";
 import { Report } from "./report";
 
@@ -41,24 +41,38 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 // waits for it). Marks: anything of the app visible (first), the login form visible, whether the page's
 // own copy or the app's (login), the app's own form (app), the first chat row (row); the empty page's
 // mark (load) follows its load event the same way.
+// window.__when(mark) resolves with a mark once it is taken. The bench reads it with a bare CDP
+// evaluation: playwright's own evaluation first loads its helper scripts into each new page (~340 KB
+// for waitForFunction, ~13 KB for evaluate), on the main thread, in the middle of the app's start.
 const SPY = `
   window.__t = {};
   const seen = new Set();
+  const waiting = new Map();
+  window.__when = (mark) =>
+    window.__t[mark] ?? new Promise((resolve) => waiting.set(mark, [...(waiting.get(mark) ?? []), resolve]));
   const shown = (mark) => {
     if (seen.has(mark)) return;
     seen.add(mark);
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__t[mark] = performance.now(); };
+      channel.port1.onmessage = () => {
+        const at = performance.now();
+        window.__t[mark] = at;
+        for (const resolve of waiting.get(mark) ?? []) resolve(at);
+      };
       channel.port2.postMessage(0);
     });
   };
   const visible = (selector) => [...document.querySelectorAll(selector)].some((e) => e.checkVisibility());
+  // A mark already taken is not looked for again: each look lays the page out.
+  const marks = [
+    ["first", () => visible("#root > *")],
+    ["login", () => visible(".login form input[name=password]")],
+    ["app", () => !document.getElementById("login-shell") && visible(".login form input[name=password]")],
+    ["row", () => visible(".chat-tile")],
+  ];
   new MutationObserver(() => {
-    if (visible("#root > *")) shown("first");
-    if (visible(".login form input[name=password]")) shown("login");
-    if (!document.getElementById("login-shell") && visible(".login form input[name=password]")) shown("app");
-    if (visible(".chat-tile")) shown("row");
+    for (const [mark, test] of marks) if (!seen.has(mark) && test()) shown(mark);
   }).observe(document, { childList: true, subtree: true, attributes: true });
   addEventListener("load", () => shown("load"));
 `;
@@ -86,11 +100,28 @@ const FRAME_SPY = `
 
 type Times = { first?: number; login?: number; app?: number; row?: number; load?: number };
 type Mark = keyof Times;
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** A mark of the page's current document, once it is taken. */
+async function markOf(page: Page, mark: Mark): Promise<number> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const { result, exceptionDetails } = await (await session).send("Runtime.evaluate", {
+    expression: `window.__when(${JSON.stringify(mark)})`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined || typeof result.value !== "number")
+    throw new Error(`no ${mark} mark: ${exceptionDetails?.text ?? result.description}`);
+  return result.value;
+}
 
 async function visit(page: Page, url: string, mark: Mark): Promise<number> {
   await page.goto(url, { waitUntil: "load" });
-  await page.waitForFunction((m) => (window as unknown as { __t: Times }).__t[m], mark);
-  return page.evaluate((m) => (window as unknown as { __t: Times }).__t[m] as number, mark);
+  return markOf(page, mark);
 }
 
 async function freshPage(browser: Browser, script: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -183,11 +214,8 @@ try {
       requests.push({ path: new URL(request.url()).pathname, worker: request.serviceWorker() !== null }),
     );
     const login = await visit(cold.page, app.url, "login");
-    const [first, takenOver] = await cold.page.evaluate(async () => {
-      const t = (window as unknown as { __t: Times }).__t;
-      while (t.app === undefined) await new Promise(requestAnimationFrame);
-      return [t.first as number, t.app];
-    });
+    const takenOver = await markOf(cold.page, "app");
+    const first = await markOf(cold.page, "first");
     // What a login visit fetched by the time the screen and the service worker had settled.
     // Bounded: where no worker registers (plain http on another host), ready never comes.
     await cold.page.evaluate(() =>

@@ -87,7 +87,8 @@ describe("unread count and notifications", () => {
     await page.waitForFunction(() => (window as unknown as { recorded: Recorded[] }).recorded.length > 0);
     expect(await recorded(page)).toEqual([{ title: GROUP, body: "Administrador: Chegou uma novidade" }]);
     await page.waitForFunction((n) => document.title === `(${n}) Tessavio`, unreadBefore + 1);
-    expect(await icon(page)).toContain(`>${unreadBefore + 1}</text>`);
+    // The icon follows the title a moment later.
+    await expect.poll(() => icon(page)).toContain(`>${unreadBefore + 1}</text>`);
 
     // A click on the notice opens that chat; reading it takes the count away again.
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -95,7 +96,7 @@ describe("unread count and notifications", () => {
     await header(page).filter({ hasText: GROUP }).waitFor();
     // The bot's chat is muted, so nothing else counts.
     await page.waitForFunction(() => document.title === "Tessavio");
-    expect(await icon(page)).not.toContain("</text>");
+    await expect.poll(() => icon(page)).not.toContain("</text>");
     expect(await list(page).isVisible()).toBe(true);
     await demo.logout();
     await admin.logout();

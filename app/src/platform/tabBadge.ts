@@ -1,3 +1,5 @@
+import { whenIdle } from "./timers";
+
 /** The browser tab's own signs of unread messages: its title and its icon. */
 export interface TabBadge {
   /** Shows `unread` in the title and on the icon; 0 brings back the plain ones. */
@@ -29,20 +31,38 @@ export function badgedIcon(plainIcon: string, unread: number): string {
   return SVG_URL + encodeURIComponent(logo.replace(/<\/svg>\s*$/, `${badge}</svg>`));
 }
 
-/** Writes the title and the icon link of `doc`; the page's own icon comes back at 0. */
-export function browserTabBadge(doc: Document = document): TabBadge {
+/**
+ * Writes the title and the icon link of `doc`; the page's own icon comes back at 0. The title changes
+ * at once; the icon when the page is next idle, with the count of that moment: the browser draws a new
+ * icon as a whole SVG document on the page's main thread, which would otherwise hold back the frame
+ * that shows the change (the home screen's first, on a start with unread messages).
+ */
+export function browserTabBadge(
+  doc: Document = document,
+  later: (fn: () => void) => void = whenIdle,
+): TabBadge {
   let plainIcon: string | undefined;
   let last: number | undefined;
+  let drawn = 0;
+  let waiting = false;
+  const drawIcon = () => {
+    waiting = false;
+    const count = last ?? 0;
+    const link = doc.querySelector<HTMLLinkElement>("link[rel~='icon']");
+    if (link === null || count === drawn) return;
+    plainIcon ??= link.href;
+    drawn = count;
+    link.href = count > 0 ? badgedIcon(plainIcon, count) : plainIcon;
+  };
   return {
     show(unread) {
       const count = Math.max(0, unread);
       if (count === last) return;
       last = count;
       doc.title = tabTitle(count);
-      const link = doc.querySelector<HTMLLinkElement>("link[rel~='icon']");
-      if (link === null) return;
-      plainIcon ??= link.href;
-      link.href = count > 0 ? badgedIcon(plainIcon, count) : plainIcon;
+      if (waiting) return;
+      waiting = true;
+      later(drawIcon);
     },
   };
 }

@@ -48,3 +48,24 @@ export const frameTimers: Timers = {
     };
   },
 };
+
+/** Longest wait for an idle moment, and the plain delay where the browser has no idle callbacks. */
+const IDLE_TIMEOUT_MS = 1000;
+const IDLE_FALLBACK_MS = 200;
+
+/**
+ * Runs `fn` once the page has nothing more pressing to do (drawing, input, other tasks), and at the
+ * latest after a second; returns its cancel. For work that costs the main thread and can wait.
+ */
+export function whenIdle(fn: () => void): () => void {
+  const idle = globalThis as {
+    requestIdleCallback?: (fn: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (idle.requestIdleCallback !== undefined && idle.cancelIdleCallback !== undefined) {
+    const handle = idle.requestIdleCallback(() => fn(), { timeout: IDLE_TIMEOUT_MS });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const handle = globalThis.setTimeout(fn, IDLE_FALLBACK_MS);
+  return () => globalThis.clearTimeout(handle);
+}

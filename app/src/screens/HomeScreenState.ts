@@ -8,6 +8,7 @@ import {
   type SystemNotifications,
 } from "../platform/notifications";
 import { browserTabBadge, type TabBadge } from "../platform/tabBadge";
+import { whenIdle } from "../platform/timers";
 import type { AppStore } from "../store/AppStore";
 import { EditableText } from "../widgets/EditableText";
 import type { NoticeQueue } from "../widgets/notices/noticeQueue";
@@ -146,8 +147,9 @@ export class HomeScreenState extends ViewModel {
   mount(services: HomeServices): () => void {
     this.shown = true;
     this.#history = services.history;
-    // Reading the permission is a synchronous call into the browser: not before the first frame.
-    const accessRead = setTimeout(() => {
+    // Reading the permission is a synchronous call into the browser (several milliseconds at start-up),
+    // and only the account menu shows it: not while the first screen is being drawn.
+    const cancelAccessRead = whenIdle(() => {
       if (!this.shown) return;
       this.notificationAccess = services.notifications.access();
       this.changed();
@@ -163,7 +165,7 @@ export class HomeScreenState extends ViewModel {
       if (this.shown) this.open(chatId);
     });
     return () => {
-      clearTimeout(accessRead);
+      cancelAccessRead();
       this.shown = false;
       this.#history = undefined;
       endHistory();

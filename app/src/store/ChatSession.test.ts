@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Message } from "../models";
-import { frameTimers, systemTimers } from "../platform/timers";
+import { frameTimers, systemTimers, whenIdle } from "../platform/timers";
 import { Broadcast } from "./broadcast";
 import { ChatSession } from "./ChatSession";
 
@@ -113,6 +113,63 @@ describe("change notification", () => {
     s.close();
     expect(frames).toEqual([]);
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it("a notification at once stands in for a pending one; a change after it asks for its own", () => {
+    const frames: (() => void)[] = [];
+    const timers = {
+      ...systemTimers,
+      nextFrame(fn: () => void) {
+        frames.push(fn);
+        return () => frames.splice(frames.indexOf(fn), 1);
+      },
+    };
+    const { session: s } = ChatSession.open(1n, timers);
+    const seen: number[] = [];
+    s.subscribe(() => seen.push(s.version));
+    s.changed();
+    s.notifyNow();
+    expect(frames).toEqual([]);
+    s.changed();
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(seen).toEqual([1, 2]);
+  });
+
+  it.each([
+    ["with idle callbacks, within a second at the latest", true],
+    ["without them, 200 ms later", false],
+  ])("whenIdle runs once the page is idle: %s; its cancel keeps it from running", (_case, hasIdle) => {
+    const idle: { fn: () => void; timeout: number }[] = [];
+    if (hasIdle) {
+      vi.stubGlobal("requestIdleCallback", (fn: () => void, options: { timeout: number }) =>
+        idle.push({ fn, timeout: options.timeout }),
+      );
+      vi.stubGlobal("cancelIdleCallback", (id: number) => {
+        idle.splice(id - 1, 1, { fn: () => {}, timeout: 0 });
+      });
+    } else {
+      vi.stubGlobal("requestIdleCallback", undefined);
+    }
+    try {
+      const ran: string[] = [];
+      const due = () => {
+        if (!hasIdle) vi.advanceTimersByTime(200);
+        for (const callback of idle.splice(0)) callback.fn();
+      };
+      whenIdle(() => ran.push("first"));
+      if (!hasIdle) {
+        vi.advanceTimersByTime(199);
+        expect(ran).toEqual([]);
+      } else expect(idle.map((i) => i.timeout)).toEqual([1000]);
+      due();
+      expect(ran).toEqual(["first"]);
+      whenIdle(() => ran.push("cancelled"))();
+      due();
+      expect(ran).toEqual(["first"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("frameTimers runs on the next animation frame, or after 100 ms when no frame comes (a hidden page)", () => {

@@ -42,9 +42,15 @@ export class Observable {
     }
   }
 
-  /** Notifies at once; a pending coalesced notification still follows. */
+  /**
+   * Notifies at once, in place of a pending coalesced notification: listeners read the state as it is
+   * now, and a change after this asks for its own. (Start-up ends this way right after the first list
+   * came in; a second notification in the frame that draws it would rebuild every view for nothing.)
+   */
   notifyNow(): void {
     if (this.#silenced) return;
+    this.#cancelPending?.();
+    this.#cancelPending = undefined;
     this.version++;
     for (const listener of Array.from(this.#listeners)) listener();
   }

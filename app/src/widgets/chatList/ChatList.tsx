@@ -93,6 +93,7 @@ export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu,
     frame.current = requestAnimationFrame(checkStop);
   };
 
+  const firstShowing = useRef(false);
   useEffect(() => {
     if (target === undefined) return;
     // A freshly drawn row is hidden until the list has measured it, and refuses the focus till then.
@@ -107,7 +108,10 @@ export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu,
         setTarget(undefined);
       else next = requestAnimationFrame(attempt);
     };
-    attempt();
+    // Each try lays the page out: on first showing, none before the frame that draws the list.
+    if (firstShowing.current) next = requestAnimationFrame(attempt);
+    else attempt();
+    firstShowing.current = false;
     return () => cancelAnimationFrame(next);
   }, [target]);
 
@@ -115,7 +119,10 @@ export function ChatList({ chats, client, selectedChatId, label, onOpen, onMenu,
   // biome-ignore lint/correctness/useExhaustiveDependencies: only on first showing.
   useEffect(() => {
     const now = document.activeElement;
-    if (now === null || now === document.body) setTarget(activeId);
+    if (now === null || now === document.body) {
+      firstShowing.current = true;
+      setTarget(activeId);
+    }
   }, []);
 
   const onKeyDown = (e: KeyboardEvent) => {
