@@ -10,6 +10,9 @@ export default defineConfig({
   build: {
     outDir: "dist",
     sourcemap: false,
+    // The one chunk loaded later, the home screen's, is imported at once on a signed-in start (the
+    // page's preload hint only gives it a head start), so browsers without modulepreload lose nothing.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Radix's builds name every function and class with top-level `__name(...)` calls; taken as side
       // effects, they keep code nothing imports (a whole second collection with its ordered map, unused
