@@ -88,7 +88,7 @@ describe.skipIf(onPostgres)("stored message JSON on SQLite", () => {
 
   it.each(cases)("%s", async (_name, make) => {
     const { row } = await db.insertMessage({ chatId: ids.chat, date: 1_700_000_000, ...make() });
-    const rendered = db.sqlite.prepare(`${RENDER_MESSAGE} WHERE id = ? RETURNING json`).pluck().get(row.id);
+    const rendered = db.sqlite.prepare(`${RENDER_MESSAGE} RETURNING json`).pluck().get(row.id);
     expect(row.json).toBe(rendered);
     expect(JSON.parse(row.json)).toMatchObject({ id: row.id, chat_id: ids.chat, forwarded: false });
   });

@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { createServer } from "../src/app";
 import { configWith } from "../src/config";
+import { newToken, tokenHash } from "../src/passwords";
 import { Client, type Json, onPostgres, testDatabase } from "./helpers";
 
 const folders: string[] = [];
@@ -82,9 +83,18 @@ describe("a database newer than the server", () => {
   });
 });
 
+// Up to version 4 each message's JSON sat in its row of messages. Made here from a current database.
+const SQLITE_V4_LAYOUT = `
+ALTER TABLE messages ADD COLUMN json TEXT NOT NULL DEFAULT '';
+UPDATE messages SET json = (SELECT j.json FROM message_json j WHERE j.chat_id = messages.chat_id AND j.id = messages.id);
+DROP TRIGGER message_json_delete;
+DROP TABLE message_json;
+PRAGMA user_version = 4;
+`;
+
 // Version 2 indexed each message's words alone, for every chat together; version 3 indexes them under their
 // chat. The old index is made here from a current database, as version 2 left it.
-const SQLITE_V2_INDEX = `
+const SQLITE_V2_INDEX = `${SQLITE_V4_LAYOUT}
 DROP TRIGGER IF EXISTS message_words_insert;
 DROP TRIGGER message_words_delete;
 DROP TRIGGER message_words_update;
@@ -166,6 +176,91 @@ describe("a database of schema version 2, whose word index held no chats", () =>
       }
     } finally {
       await database.drop();
+    }
+  });
+});
+
+describe.skipIf(onPostgres)("a database of schema version 4, whose messages held their JSON", () => {
+  it("serves the same bytes after the upgrade, and its messages are edited, deleted and added as before", async () => {
+    const dataDir = folder();
+    const config = configWith({
+      dataDir,
+      scryptN: 1024,
+      adminPassword: "adminpass",
+      demoPassword: "demopass",
+    });
+    let server = await createServer(config);
+    const token = newToken();
+    const login = async () => ({
+      demo: new Client(
+        server.url,
+        (await new Client(server.url).post("/api/login", { username: "demo", password: "demopass" })).json
+          .token as string,
+      ),
+      bot: new Client(server.url, token),
+    });
+    // Two chats written in turn, so that neither one's ids follow each other; text, entities, a keyboard,
+    // a reply, an edit and a deletion.
+    const rooms = [
+      await server.db.createGroup("Sala", [2], []),
+      await server.db.createGroup("Outra", [2], []),
+    ];
+    const botId = await server.db.createBot("old_json_bot", "Robô", tokenHash(token));
+    for (const room of rooms) await server.db.addMembers(room, [], [botId]);
+    let { demo, bot } = await login();
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const room = rooms[i % 2] as number;
+      const text = `mensagem ${i} com https://example.com/${i} e #tag`;
+      const sent =
+        i % 3 === 0
+          ? ((
+              await bot.post(`/api/bot/chats/${room}/messages`, {
+                text,
+                entities: [{ type: "bold", offset: 0, length: 8 }],
+                reply_markup: { inline_keyboard: [[{ text: "Sim", callback_data: `s${i}` }]] },
+                reply_to_id: ids.at(-2) ?? null,
+              })
+            ).json.message as Json)
+          : await demo.send(room, text);
+      ids.push(sent.id as number);
+    }
+    const botMessage = (i: number) => `/api/bot/chats/${rooms[i % 2]}/messages/${ids[i]}`;
+    await bot.patch(botMessage(3), { text: "editada" });
+    await demo.delete(`/api/chats/${rooms[1]}/messages/${ids[5]}`);
+    const raw = async (path: string) =>
+      (await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${demo.token}` } })).text();
+    const everything = async () => {
+      const seen: string[] = [await raw("/api/chats"), await raw("/api/search?q=mensagem")];
+      for (const room of rooms) {
+        for (const query of ["", "limit=4", `limit=5&before=${ids[20]}`, `limit=3&after=${ids[6]}`]) {
+          seen.push(await raw(`/api/chats/${room}/messages?${query}`));
+        }
+      }
+      return seen;
+    };
+    const before = await everything();
+    await server.close();
+
+    const db = new Database(join(dataDir, "tessavio.db"));
+    db.exec(SQLITE_V4_LAYOUT);
+    db.close();
+
+    server = await createServer(config);
+    try {
+      ({ demo, bot } = await login());
+      expect(await everything()).toEqual(before);
+      const page = async (room: number) =>
+        ((await demo.get(`/api/chats/${room}/messages`)).json.messages as Json[]).map((m) => m.text);
+      await bot.patch(botMessage(6), { text: "editada depois" });
+      await bot.delete(botMessage(9));
+      await demo.send(rooms[1] as number, "nova");
+      const first = await page(rooms[0] as number);
+      expect(first).toContain("editada depois");
+      expect(first).not.toContain("mensagem 9 com https://example.com/9 e #tag");
+      expect((await page(rooms[1] as number)).at(-1)).toBe("nova");
+    } finally {
+      await server.close();
     }
   });
 });

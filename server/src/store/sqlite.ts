@@ -193,12 +193,36 @@ const MESSAGE_JSON = `json_patch('{}', json_object(
     'name', f.name, 'mime', f.mime, 'size', f.size, 'width', f.width, 'height', f.height) END,
   'media_type', m.media_type))`;
 
-export const RENDER_MESSAGE = `UPDATE messages SET json = (
-  SELECT ${MESSAGE_JSON} FROM messages m
+const MESSAGE_JOINS = `
   LEFT JOIN users u ON m.sender_type = 'user' AND u.id = m.sender_id
   LEFT JOIN bots b ON m.sender_type = 'bot' AND b.id = m.sender_id
-  LEFT JOIN files f ON f.key = m.file_key
+  LEFT JOIN files f ON f.key = m.file_key`;
+
+// Before version 5 the JSON sat in the messages row itself.
+const RENDER_MESSAGE_V1 = `UPDATE messages SET json = (
+  SELECT ${MESSAGE_JSON} FROM messages m ${MESSAGE_JOINS}
   WHERE m.id = messages.id)`;
+
+export const RENDER_MESSAGE = `INSERT OR REPLACE INTO message_json (chat_id, id, json)
+  SELECT m.chat_id, m.id, ${MESSAGE_JSON} FROM messages m ${MESSAGE_JOINS}
+  WHERE m.id = ?`;
+
+// The JSON apart from the rest of the message, in a table ordered by chat and id: a page of history is then
+// a few neighbouring database pages read in one pass, where the rows of messages (twice the size, as they
+// hold the text and entities as well) took twice the pages and a look-up in the table for every message.
+const SCHEMA_V5 = `
+CREATE TABLE message_json (
+  chat_id INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (chat_id, id)
+) WITHOUT ROWID;
+INSERT INTO message_json (chat_id, id, json) SELECT chat_id, id, json FROM messages ORDER BY chat_id, id;
+ALTER TABLE messages DROP COLUMN json;
+CREATE TRIGGER message_json_delete AFTER DELETE ON messages BEGIN
+  DELETE FROM message_json WHERE chat_id = old.chat_id AND id = old.id;
+END;
+`;
 
 /** Numbered steps: step n brings a database of version n - 1 to version n (PRAGMA user_version). */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -209,7 +233,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     const columns = db.prepare("SELECT name FROM pragma_table_info('messages')").pluck().all();
     if (!columns.includes("json")) {
       db.exec("ALTER TABLE messages ADD COLUMN json TEXT NOT NULL DEFAULT ''");
-      db.exec(RENDER_MESSAGE);
+      db.exec(RENDER_MESSAGE_V1);
     }
   },
   (db) => db.exec(SCHEMA_V2),
@@ -217,21 +241,24 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   // New messages are indexed for search in batches (see SqliteDb.indexNewer): a row at a time, the
   // trigger was the largest part of a send's cost.
   (db) => db.exec("DROP TRIGGER IF EXISTS message_words_insert"),
+  (db) => db.exec(SCHEMA_V5),
 ];
+/** The step that moves every message's JSON: the pages it leaves half empty are given back after it. */
+const MOVED_JSON = 5;
 
 const MESSAGE_SELECT = `
-SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup, m.file_key, m.json
-FROM messages m`;
+SELECT m.id, m.chat_id, m.sender_type, m.sender_id, m.date, m.text, m.entities, m.reply_markup, m.file_key, j.json
+FROM messages m JOIN message_json j ON j.chat_id = m.chat_id AND j.id = m.id`;
 
 // A page comes out as one value: the messages' JSON joined by SQLite into the bytes of the response body,
 // so that no string per message is made and encoded again in JavaScript, nor the body copied once more.
-// The far end of the page is the id `limit` rows away, found on the index alone; the range up to it then
-// needs no LIMIT and can be read in ascending order. The rows reach group_concat from a subquery ordered
-// by that index: SQLite never flattens an ordered subquery into an aggregate, so they arrive in id order
+// The far end of the page is the id `limit` rows away (its pages are the ones the range then reads); the
+// range up to it needs no LIMIT and can be read in ascending order. The rows reach group_concat from a
+// subquery in the table's (chat_id, id) order: SQLite never flattens an ordered subquery into an aggregate, so they arrive in id order
 // without the sorter that group_concat(... ORDER BY) runs on every call (a third of the page's time).
 const PAGE_OPEN = `SELECT CAST('{"messages":[' || coalesce(group_concat(json, ','), '') || ']}' AS BLOB)`;
 const pageSelect = (range: string) =>
-  `${PAGE_OPEN} FROM (SELECT json FROM messages WHERE chat_id = @chat AND ${range} ORDER BY id)`;
+  `${PAGE_OPEN} FROM (SELECT json FROM message_json WHERE chat_id = @chat AND ${range} ORDER BY id)`;
 
 const EMPTY_PAGE = '{"messages":[]}';
 
@@ -241,11 +268,12 @@ SELECT c.id, c.type,
   c.description, c.bot_id, c.created_at, cu.last_read_id, cu.muted, cu.pinned,
   (SELECT count(*) FROM messages m WHERE m.chat_id = c.id AND m.id > cu.last_read_id
      AND NOT (m.sender_type = 'user' AND m.sender_id = cu.user_id)) AS unread,
-  l.date AS last_date, l.json AS last_json
+  l.date AS last_date, lj.json AS last_json
 FROM chat_users cu
 JOIN chats c ON c.id = cu.chat_id
 LEFT JOIN bots b ON b.id = c.bot_id
-LEFT JOIN messages l ON l.id = (SELECT max(m.id) FROM messages m WHERE m.chat_id = c.id)`;
+LEFT JOIN messages l ON l.id = (SELECT max(m.id) FROM messages m WHERE m.chat_id = c.id)
+LEFT JOIN message_json lj ON lj.chat_id = c.id AND lj.id = l.id`;
 
 // Search, on a search thread: the user's chats newest first, in each the newest matches (the index walked
 // from the top of that chat's terms), until no chat left can hold a match newer than the ones found. A search
@@ -352,6 +380,8 @@ const INDEX_BATCH = 256;
 const INDEX_DELAY_MS = 200;
 const INDEX_FIRST = { indexFirst: true };
 const MEMBER_LISTS = 10_000;
+/** As much of the file as SQLite maps (it caps this at 2 GB); the rest is read as before. */
+const MMAP_BYTES = 2 ** 31;
 
 /** The server's SQLite store: schema, queries and transactions. */
 export class SqliteDb implements Db {
@@ -386,6 +416,9 @@ export class SqliteDb implements Db {
     if (options.synchronous !== "normal") this.logSync = new LogSync(`${file}-wal`, options.syncFile);
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.pragma("busy_timeout = 5000");
+    // Pages of history read straight from the operating system's file cache: read into SQLite's own cache
+    // first, a page at a random place cost a read call and a copy for every database page it spans.
+    this.sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
     this.sqlite.function("chat_words", { deterministic: true }, (chat, text) =>
       chatTerms(Number(chat), String(text ?? "")).join(" "),
     );
@@ -479,8 +512,8 @@ export class SqliteDb implements Db {
       insertFile: p(
         "INSERT INTO files (key, name, mime, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
-      renderMessage: p(`${RENDER_MESSAGE} WHERE id = ?`),
-      setJson: p("UPDATE messages SET json = ? WHERE id = ?"),
+      renderMessage: p(RENDER_MESSAGE),
+      setJson: p("INSERT INTO message_json (chat_id, id, json) VALUES (?, ?, ?)"),
       userNames: p<SenderNames>(
         "SELECT coalesce(nullif(first_name, ''), username, '') AS name, username FROM users WHERE id = ?",
       ),
@@ -506,11 +539,11 @@ export class SqliteDb implements Db {
       // Each page names exactly one lower and one upper bound of the range, so that SQLite reads no more of
       // the index than the page itself.
       pageBefore: p<Buffer>(
-        pageSelect(`id < @before AND id >= coalesce((SELECT id FROM messages WHERE chat_id = @chat
+        pageSelect(`id < @before AND id >= coalesce((SELECT id FROM message_json WHERE chat_id = @chat
            AND id < @before ORDER BY id DESC LIMIT 1 OFFSET @limit - 1), 0)`),
       ).pluck(),
       pageAfter: p<Buffer>(
-        pageSelect(`id > @after AND id <= coalesce((SELECT id FROM messages WHERE chat_id = @chat
+        pageSelect(`id > @after AND id <= coalesce((SELECT id FROM message_json WHERE chat_id = @chat
            AND id > @after AND id < @before ORDER BY id LIMIT 1 OFFSET @limit - 1), @before - 1)`),
       ).pluck(),
       memberChatType: p<string>(
@@ -958,7 +991,7 @@ export class SqliteDb implements Db {
       );
       const id = Number(r.lastInsertRowid);
       const json = newMessageJson(id, m, this.senderNames(m.senderType, m.senderId));
-      this.s.setJson.run(json, id);
+      this.s.setJson.run(m.chatId, id, json);
       const row: MessageRow = {
         id,
         chat_id: m.chatId,
@@ -1143,4 +1176,11 @@ function migrate(db: Database.Database): void {
     for (let v = version; v < MIGRATIONS.length; v++) MIGRATIONS[v]?.(db);
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();
+  // Outside the transaction, which VACUUM cannot run in. If it fails (it needs free disc space the size of
+  // the database), the upgraded database is whole all the same; new rows reuse the space in time.
+  if (version < MOVED_JSON) {
+    try {
+      db.exec("VACUUM");
+    } catch {}
+  }
 }
