@@ -213,8 +213,8 @@ describe.skipIf(onPostgres)("SQLite search index", () => {
   });
 });
 
-describe.skipIf(onPostgres)("SQLite members", () => {
-  it("a member that another process adds hears the chat's next message", async () => {
+describe.skipIf(onPostgres)("SQLite chat details kept for sends", () => {
+  it("members, bots and titles changed here or by another process reach the next message", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tessavio-members-"));
     const file = join(dir, "tessavio.db");
     const server = new SqliteDb(file);
@@ -222,7 +222,8 @@ describe.skipIf(onPostgres)("SQLite members", () => {
     try {
       const ana = await server.createUser("ana", "Ana", "-", false);
       const bia = await server.createUser("bia", "Bia", "-", false);
-      const chat = await server.createGroup("Grupo", [ana], []);
+      const eco = await server.createBot("eco_bot", "Eco", null);
+      const chat = await server.createGroup("Grupo", [ana], [eco]);
       const heard: number[][] = [];
       server.bus.subscribe((m: BusMessage) => {
         if (m.t === "users" && m.frame) heard.push([...m.users]);
@@ -230,13 +231,30 @@ describe.skipIf(onPostgres)("SQLite members", () => {
       const write = (text: string) =>
         server.insertMessage(
           { chatId: chat, senderType: "user", senderId: ana, date: now(), text },
-          { frame: (r) => messageFrame("message_new", r) },
+          { frame: (r) => messageFrame("message_new", r), botUpdates: true },
         );
-      await write("só a Ana");
+      // What each bot was told: the message's text and the chat's title as the bot saw it.
+      const told = async (bot: number) =>
+        (await server.updates(bot, 0, 100)).map((u) => {
+          const update = JSON.parse(u.payload);
+          return `${update.message.text} em ${update.message.chat.title}`;
+        });
+      await write("um");
       tool = new SqliteDb(file);
-      await tool.addMembers(chat, [bia], []);
-      await write("as duas");
-      expect(heard).toEqual([[ana], [ana, bia]]);
+      const second = await tool.createBot("dia_bot", "Dia", null);
+      await tool.addMembers(chat, [bia], [second]);
+      await write("dois");
+      await server.updateChat(ana, chat, { title: "Sala" });
+      await write("três");
+      const third = await server.createBot("tres_bot", "Três", null);
+      await server.addMembers(chat, [], [third]);
+      await write("quatro");
+      expect(heard).toEqual([[ana], [ana, bia], [ana, bia], [ana, bia]]);
+      expect({ eco: await told(eco), dia: await told(second), tres: await told(third) }).toEqual({
+        eco: ["um em Grupo", "dois em Grupo", "três em Sala", "quatro em Sala"],
+        dia: ["dois em Grupo", "três em Sala", "quatro em Sala"],
+        tres: ["quatro em Sala"],
+      });
     } finally {
       await tool?.close();
       await server.close();

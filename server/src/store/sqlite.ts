@@ -379,9 +379,17 @@ class SearchThreads {
 const INDEX_BATCH = 256;
 const INDEX_DELAY_MS = 200;
 const INDEX_FIRST = { indexFirst: true };
-const MEMBER_LISTS = 10_000;
 /** As much of the file as SQLite maps (it caps this at 2 GB); the rest is read as before. */
 const MMAP_BYTES = 2 ** 31;
+// Chats and senders whose details the writes keep at most.
+const CACHED = 10_000;
+
+interface Audience {
+  members: number[];
+  /** The bots of the chat, with the chat as they see it; none when it has no bot. */
+  bots: number[];
+  botView?: BotChat;
+}
 
 /** The server's SQLite store: schema, queries and transactions. */
 export class SqliteDb implements Db {
@@ -398,11 +406,13 @@ export class SqliteDb implements Db {
   private unindexed = 0;
   private indexTimer?: NodeJS.Timeout;
   /**
-   * Each chat's members as the writes announce to them, read once: members are only ever added, and this
-   * process drops a chat's list when it adds some. Emptied when another process (the command line) has
-   * committed anything since this one last wrote.
+   * What each new message needs of its chat and sender, read once: the chat's members and bots (only ever
+   * added; this process drops a chat's entry when it adds some or renames the chat) and the sender's names
+   * (never changed). Emptied when another process (the command line) has committed anything since this one
+   * last wrote.
    */
-  private readonly members = new Map<number, number[]>();
+  private readonly audiences = new Map<number, Audience>();
+  private readonly senders = new Map<string, SenderNames>();
   private othersVersion?: number;
   /** Undefined at "normal": commits are then not synced, and the last ones can be lost in a power cut. */
   private readonly logSync?: LogSync;
@@ -680,23 +690,37 @@ export class SqliteDb implements Db {
   /** Inside a write transaction, where no other connection can commit until it ends. */
   private noticeOthers(): void {
     const version = this.s.dataVersion.get();
-    if (version !== this.othersVersion) this.members.clear();
+    if (version !== this.othersVersion) {
+      this.audiences.clear();
+      this.senders.clear();
+    }
     this.othersVersion = version;
   }
 
-  private membersOf(chatId: number): number[] {
-    let ids = this.members.get(chatId);
-    if (!ids) {
-      if (this.members.size >= MEMBER_LISTS) this.members.clear();
-      ids = this.s.chatUserIds.all(chatId);
-      this.members.set(chatId, ids);
+  private audience(chatId: number): Audience {
+    let found = this.audiences.get(chatId);
+    if (!found) {
+      if (this.audiences.size >= CACHED) this.audiences.clear();
+      const bots = this.s.chatBotIds.all(chatId);
+      const botView = bots.length > 0 ? this.s.botChat.get(bots[0] as number, chatId) : undefined;
+      found = { members: this.s.chatUserIds.all(chatId), bots: botView ? bots : [], botView };
+      this.audiences.set(chatId, found);
     }
-    return ids;
+    return found;
   }
 
   private senderNames(type: string, id: number): SenderNames {
-    const names = type === "user" ? this.s.userNames.get(id) : this.s.botNames.get(id);
-    return names ?? { name: "", username: "" };
+    const key = `${type}${id}`;
+    let names = this.senders.get(key);
+    if (!names) {
+      if (this.senders.size >= CACHED) this.senders.clear();
+      names = (type === "user" ? this.s.userNames.get(id) : this.s.botNames.get(id)) ?? {
+        name: "",
+        username: "",
+      };
+      this.senders.set(key, names);
+    }
+    return names;
   }
 
   private rollback(): void {
@@ -923,8 +947,8 @@ export class SqliteDb implements Db {
   async addMembers(chatId: number, userIds: number[], botIds: number[]): Promise<void> {
     await this.write(() => {
       for (const u of userIds) this.s.addChatUser.run(chatId, u);
-      this.members.delete(chatId);
       for (const b of botIds) this.s.addChatBot.run(chatId, b);
+      this.audiences.delete(chatId);
     });
   }
 
@@ -938,7 +962,10 @@ export class SqliteDb implements Db {
     change: { muted?: boolean; pinned?: boolean; title?: string },
   ): Promise<void> {
     await this.write(() => {
-      if (change.title !== undefined) this.s.setTitle.run(change.title, chatId);
+      if (change.title !== undefined) {
+        this.s.setTitle.run(change.title, chatId);
+        this.audiences.delete(chatId);
+      }
       if (change.muted !== undefined) this.s.setMuted.run(change.muted ? 1 : 0, chatId, userId);
       if (change.pinned !== undefined) this.s.setPinned.run(change.pinned ? 1 : 0, chatId, userId);
     });
@@ -1004,18 +1031,13 @@ export class SqliteDb implements Db {
         file_key: m.file?.key ?? null,
         json,
       };
-      let bots: number[] = [];
-      if (opts.botUpdates) {
-        bots = this.s.chatBotIds.all(m.chatId);
-        const chat = bots.length > 0 ? this.s.botChat.get(bots[0] as number, m.chatId) : undefined;
-        if (chat) {
-          const payload = updatePayload(row.json, chat);
-          for (const botId of bots) this.s.insertUpdate.run(botId, payload, now());
-        }
+      const { members, bots, botView } = this.audience(m.chatId);
+      if (opts.botUpdates && botView) {
+        const payload = updatePayload(row.json, botView);
+        for (const botId of bots) this.s.insertUpdate.run(botId, payload, now());
       }
-      const members = this.membersOf(m.chatId);
       this.unindexed++;
-      return { row, duplicate: false, members, bots };
+      return { row, duplicate: false, members, bots: opts.botUpdates ? bots : [] };
     });
     if (!written.duplicate) {
       this.announce(m.chatId, written.members, opts.frame?.(written.row));
@@ -1082,7 +1104,7 @@ export class SqliteDb implements Db {
       this.s.editMessage.run(change.text, change.entities, change.replyMarkup, now(), messageId, chatId);
       this.s.renderMessage.run(messageId);
       const row = this.s.messageInChat.get(messageId, chatId);
-      return { row, members: row ? this.membersOf(chatId) : [] };
+      return { row, members: row ? this.audience(chatId).members : [] };
     }, INDEX_FIRST);
     if (written.row) this.announce(chatId, written.members, opts.frame?.(written.row));
     return written.row;
@@ -1093,7 +1115,7 @@ export class SqliteDb implements Db {
       const row = this.s.messageInChat.get(messageId, chatId);
       if (!row) return { deleted: false, members: [] };
       this.s.deleteMessage.run(messageId, chatId);
-      const members = this.membersOf(chatId);
+      const members = this.audience(chatId).members;
       if (row.file_key && (this.s.fileUsers.get(row.file_key)?.n ?? 0) === 0) {
         this.s.deleteFile.run(row.file_key);
         return { deleted: true, orphanFile: row.file_key, members };
