@@ -641,7 +641,7 @@ export class SqliteDb implements Db {
   }
 
   /**
-   * Runs a write, all or nothing, and resolves once it is committed and synced. Writes of one turn of the
+   * Runs a write, all or nothing, and resolves once it is committed and synced. Writes of two turns of the
    * event loop share one transaction, and the groups committed while a sync runs share the next sync; none
    * is answered before the sync that holds it. Inside `transaction` a write simply joins it.
    */
@@ -736,7 +736,9 @@ export class SqliteDb implements Db {
     });
     const group = { committed, settle };
     this.group = group;
-    setImmediate(() => this.commitGroup());
+    // After a second turn: the requests that came in while those of the first were handled join it too,
+    // which halves the commits (and syncs) of a busy server.
+    setImmediate(() => setImmediate(() => this.commitGroup()));
     return group;
   }
 
