@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import type { BusMessage, Db, ServerEvent } from "./db";
 
@@ -24,6 +25,7 @@ const OPEN = 1;
 export class EventHub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private timers: NodeJS.Timeout[] = [];
+  private readonly corked = new Set<Socket>();
   private readonly historyListeners: ((chatId: number | undefined) => void)[] = [];
   private readonly revokeListeners: ((revoked: { sessions?: number[]; user?: number }) => void)[] = [];
 
@@ -174,8 +176,28 @@ export class EventHub {
       const set = this.byUser.get(id);
       if (!set) continue;
       bytes ??= Buffer.from(frame);
-      for (const conn of set) send(conn, bytes);
+      for (const conn of set) if (canSend(conn)) this.send(conn, bytes);
     }
+  }
+
+  /**
+   * Holds the socket's output until the end of this tick: the events of all the messages that one commit
+   * announces (a write group holds several) then leave in one write per socket instead of one each.
+   */
+  private send(conn: Connection, frame: Buffer): void {
+    // ws has no cork of its own; its TCP socket is a field of the WebSocket. Without it, no holding.
+    const raw = (conn.socket as unknown as { _socket?: Socket })._socket;
+    if (raw && !this.corked.has(raw)) {
+      raw.cork();
+      this.corked.add(raw);
+      if (this.corked.size === 1) process.nextTick(() => this.uncorkAll());
+    }
+    conn.socket.send(frame, { binary: false });
+  }
+
+  private uncorkAll(): void {
+    for (const raw of this.corked) raw.uncork();
+    this.corked.clear();
   }
 
   private async dropRevoked(): Promise<void> {
@@ -199,12 +221,13 @@ export class EventHub {
   }
 }
 
-function send(conn: Connection, frame: Buffer): void {
+/** Whether the socket takes more output; one that fell too far behind is dropped here. */
+function canSend(conn: Connection): boolean {
   const socket = conn.socket;
-  if (socket.readyState !== OPEN) return;
+  if (socket.readyState !== OPEN) return false;
   if (socket.bufferedAmount > MAX_BUFFERED) {
     socket.terminate();
-    return;
+    return false;
   }
-  socket.send(frame, { binary: false });
+  return true;
 }
