@@ -66,19 +66,35 @@ describe("unread count and notifications", () => {
     await demo.patchChat(botChat.id, { muted: true });
     await tile(page, BOT).getByLabel("Silenciada").waitFor();
 
-    // Never asked at start-up; asked for from the account menu, once, and the entry then goes.
-    expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(0);
+    // Never asked at start-up; asked for from the account menu, once, and the entry then turns them off.
+    const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+    const menuEntries = async () => {
+      await page.getByRole("button", { name: "Menu" }).click();
+      return page.getByRole("menuitem").allTextContents();
+    };
+    expect(await asked()).toBe(0);
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("menuitem", { name: "Ativar notificações" }).click();
     await page.waitForFunction(() => (window as unknown as { asked: number }).asked === 1);
-    await page.getByRole("button", { name: "Menu" }).click();
-    expect(await page.getByRole("menuitem").allTextContents()).toEqual(["Trocar senha", "Sair"]);
-    await page.keyboard.press("Escape");
+    expect(await menuEntries()).toEqual(["Trocar senha", "Desativar notificações", "Sair"]);
+    await page.getByRole("menuitem", { name: "Desativar notificações" }).click();
 
     const before = (await page.title()).match(/^\((\d+)\) Tessavio$/);
     const unreadBefore = before ? Number(before[1]) : 0;
     // The window loses the focus: the page is no longer in front.
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+
+    // Turned off: the message counts in the tab but brings no notice.
+    await admin.sendMessage(group.id, "Sem aviso");
+    await page.waitForFunction((n) => document.title === `(${n}) Tessavio`, unreadBefore + 1);
+    expect(await recorded(page)).toEqual([]);
+    // On again without asking the browser a second time.
+    expect(await menuEntries()).toEqual(["Trocar senha", "Ativar notificações", "Sair"]);
+    await page.getByRole("menuitem", { name: "Ativar notificações" }).click();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Desativar notificações" }).waitFor();
+    await page.keyboard.press("Escape");
+    expect(await asked()).toBe(1);
 
     // The muted chat's news and the account's own message from elsewhere: no notice, no count.
     await demo.sendMessage(botChat.id, "/start");
@@ -86,9 +102,9 @@ describe("unread count and notifications", () => {
     await admin.sendMessage(group.id, "Chegou uma novidade");
     await page.waitForFunction(() => (window as unknown as { recorded: Recorded[] }).recorded.length > 0);
     expect(await recorded(page)).toEqual([{ title: GROUP, body: "Administrador: Chegou uma novidade" }]);
-    await page.waitForFunction((n) => document.title === `(${n}) Tessavio`, unreadBefore + 1);
+    await page.waitForFunction((n) => document.title === `(${n}) Tessavio`, unreadBefore + 2);
     // The icon follows the title a moment later.
-    await expect.poll(() => icon(page)).toContain(`>${unreadBefore + 1}</text>`);
+    await expect.poll(() => icon(page)).toContain(`>${unreadBefore + 2}</text>`);
 
     // A click on the notice opens that chat; reading it takes the count away again.
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));

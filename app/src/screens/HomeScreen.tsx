@@ -9,6 +9,7 @@ import { NoticeHost } from "../widgets/notices/NoticeHost";
 import { NoticeQueue } from "../widgets/notices/noticeQueue";
 import { browserHomeServices, HomeScreenState, HomeServicesContext } from "./HomeScreenState";
 import { homeLayout } from "./homeLayout";
+import { notificationEntry } from "./messageAlerts";
 import { homeShortcut, neighbourChat } from "./shortcuts";
 import "./HomeScreen.css";
 
@@ -36,6 +37,8 @@ export function HomeScreen({ store }: { store: AppStore }) {
   const draft = useStore(state, (s) => s.draft);
   const draftSerial = useStore(state, (s) => s.draftSerial);
   const notificationAccess = useStore(state, (s) => s.notificationAccess);
+  const notificationsOff = useStore(store, (s) => s.notificationsOff);
+  const offered = notificationEntry(notificationAccess, notificationsOff);
   const layout = homeLayout(useSyncExternalStore(subscribeResize, windowWidth));
 
   useEffect(() => state.mount(services), [state, services]);
@@ -94,10 +97,14 @@ export function HomeScreen({ store }: { store: AppStore }) {
             onOpen={state.open}
             searchText={state.searchText}
             searchInput={searchInput}
-            onEnableNotifications={
-              notificationAccess === "default"
-                ? () => void state.enableNotifications(services.notifications)
-                : undefined
+            notifications={
+              offered && {
+                offered,
+                choose:
+                  offered === "on"
+                    ? () => void state.enableNotifications(services.notifications)
+                    : state.disableNotifications,
+              }
             }
           />
         </div>

@@ -135,12 +135,21 @@ export class HomeScreenState extends ViewModel {
     if (this.onePane()) this.close();
   };
 
-  /** Asks the user to allow the system's notifications; only from the user's own action. */
+  /**
+   * Turns the app's system notifications on, asking the user to allow them only when the browser has
+   * not been asked yet; only from the user's own action.
+   */
   enableNotifications = async (notifications: SystemNotifications): Promise<void> => {
-    const access = await notifications.request();
+    const access = this.notificationAccess === "granted" ? "granted" : await notifications.request();
+    if (access === "granted") this.store.setNotificationsOff(false);
     if (!this.shown) return;
     this.notificationAccess = access;
     this.changed();
+  };
+
+  /** Stops the app's system notifications; the browser's permission stays as it is. */
+  disableNotifications = (): void => {
+    this.store.setNotificationsOff(true);
   };
 
   /** Starts the screen's subscriptions; the returned function ends them. */

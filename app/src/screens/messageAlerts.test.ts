@@ -1,8 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type FakeApi, startFakeApi } from "../../test/fakeApi";
+import { storeOnFake } from "../../test/signedIn";
 import { Chat, type Message } from "../models";
-import type { SystemNotice } from "../platform/notifications";
+import type { NotificationAccess, SystemNotice, SystemNotifications } from "../platform/notifications";
+import { type KeyValueStore, memoryStore } from "../platform/storage";
 import { tabTitle } from "../platform/tabBadge";
-import { watchForAlerts } from "./messageAlerts";
+import { NoticeQueue } from "../widgets/notices/noticeQueue";
+import { HomeScreenState } from "./HomeScreenState";
+import { notificationEntry, watchForAlerts } from "./messageAlerts";
 import { NewMessageWatch, unreadTotal } from "./newMessages";
 
 const NOW = Math.floor(Date.now() / 1000);
@@ -44,6 +49,7 @@ function fakeStore(chats: Chat[]) {
   const store = {
     chats: chats as readonly Chat[],
     appActive: true,
+    notificationsOff: false,
     isMine: (m: Message) => !m.sender.isBot && m.sender.id === BigInt(ME),
     subscribe(listener: () => void) {
       listeners.add(listener);
@@ -167,6 +173,17 @@ describe("watchForAlerts", () => {
     expect(shown).toEqual([]);
   });
 
+  it("shows no notice while turned off in the app, keeps counting in the tab, and notifies again once on", () => {
+    const { store, publish, shown, tab } = setup([chat({ id: 1, last: 10 })]);
+    store.notificationsOff = true;
+    publish([chat({ id: 1, last: 11, unread: 1 })]);
+    expect(shown).toEqual([]);
+    expect(tab.at(-1)).toBe(1);
+    store.notificationsOff = false;
+    publish([chat({ id: 1, last: 12, unread: 2 })]);
+    expect(shown.map((n) => n.body)).toEqual(["texto 12"]);
+  });
+
   it("keeps the tab on the unread count and gives it back when stopped", () => {
     const { publish, tab, stop, listeners } = setup([
       chat({ id: 1, unread: 2 }),
@@ -176,5 +193,83 @@ describe("watchForAlerts", () => {
     stop();
     expect(tab).toEqual([2, 3, 0]);
     expect(listeners.size).toBe(0);
+  });
+});
+
+describe("turning notifications on and off", () => {
+  it.each<[NotificationAccess, boolean, "on" | "off" | undefined]>([
+    ["default", false, "on"],
+    ["default", true, "on"],
+    ["granted", false, "off"],
+    ["granted", true, "on"],
+    ["denied", false, undefined],
+    ["denied", true, undefined],
+    ["unsupported", false, undefined],
+    ["unsupported", true, undefined],
+  ])("permission %s, turned off in the app %s: the menu offers %s", (access, off, entry) => {
+    expect(notificationEntry(access, off)).toBe(entry);
+  });
+
+  let fake: FakeApi | undefined;
+  afterEach(async () => {
+    await fake?.close();
+    fake = undefined;
+  });
+
+  /** The system's notifications with a permission the test sets, counting the times it asks. */
+  function permission(initial: NotificationAccess) {
+    const system = { access: initial, asked: 0 };
+    const notifications: SystemNotifications = {
+      access: () => system.access,
+      request: async () => {
+        system.asked++;
+        system.access = "granted";
+        return system.access;
+      },
+      show: () => {},
+    };
+    return { system, notifications };
+  }
+
+  /** The home screen's state over a store resumed from saved storages; `preferences` carries over a reload. */
+  async function home(preferences?: KeyValueStore, extra: Record<string, string> = {}) {
+    fake ??= await startFakeApi();
+    const prefs = preferences ?? memoryStore({ server: fake.url, ...extra });
+    const { store } = storeOnFake(fake, {
+      preferences: prefs,
+      secureStorage: memoryStore({ token: fake.token }),
+    });
+    await store.init();
+    const state = new HomeScreenState(store, new NoticeQueue());
+    state.shown = true;
+    return { store, state, preferences: prefs };
+  }
+
+  it("turns off without touching the permission, outlives sign-out and reload, and turns on without asking again", async () => {
+    const { system, notifications } = permission("granted");
+    const first = await home();
+    first.state.notificationAccess = "granted";
+    first.state.disableNotifications();
+    expect(first.store.notificationsOff).toBe(true);
+    await first.store.logout();
+    expect(first.store.notificationsOff).toBe(true);
+
+    const again = await home(first.preferences);
+    await vi.waitFor(() => expect(again.store.notificationsOff).toBe(true));
+    again.state.notificationAccess = "granted";
+    await again.state.enableNotifications(notifications);
+    expect([again.store.notificationsOff, system.asked, system.access]).toEqual([false, 0, "granted"]);
+    expect(await again.preferences.get("notificationsOff")).toBeUndefined();
+    await again.store.logout();
+  });
+
+  it("asks the browser when it has not been asked yet, and turns on once allowed", async () => {
+    const { system, notifications } = permission("default");
+    const { store, state } = await home(undefined, { notificationsOff: "1" });
+    await vi.waitFor(() => expect(store.notificationsOff).toBe(true));
+    state.notificationAccess = "default";
+    await state.enableNotifications(notifications);
+    expect([store.notificationsOff, system.asked, state.notificationAccess]).toEqual([false, 1, "granted"]);
+    await store.logout();
   });
 });

@@ -1,4 +1,4 @@
-import type { SystemNotifications } from "../platform/notifications";
+import type { NotificationAccess, SystemNotifications } from "../platform/notifications";
 import type { TabBadge } from "../platform/tabBadge";
 import type { AppStore } from "../store/AppStore";
 import { previewParts } from "../widgets/chatList/chatRows";
@@ -11,13 +11,27 @@ export interface AlertServices {
   readonly pageInFront: () => boolean;
 }
 
+/** What the account menu offers for the system's notifications: turning them on, off, or nothing. */
+export type NotificationEntry = "on" | "off" | undefined;
+
+/**
+ * Refused or missing permission leaves nothing to offer; a permission not asked for yet, or granted
+ * while the user turned them off in the app, offers turning them on; granted and on offers turning off.
+ */
+export function notificationEntry(access: NotificationAccess, off: boolean): NotificationEntry {
+  if (access === "default") return "on";
+  if (access === "granted") return off ? "on" : "off";
+  return undefined;
+}
+
 /**
  * Keeps the tab's title and icon on the unread count of the chats that are not muted, and, while
  * the page is not in front, tells the system of each new message of such a chat that someone else
- * wrote. A click on that notice opens the chat through `open`. Returns the function that stops.
+ * wrote, unless the user turned them off in the app. A click on that notice opens the chat through
+ * `open`. Returns the function that stops.
  */
 export function watchForAlerts(
-  store: Pick<AppStore, "chats" | "appActive" | "isMine" | "subscribe">,
+  store: Pick<AppStore, "chats" | "appActive" | "isMine" | "notificationsOff" | "subscribe">,
   services: AlertServices,
   open: (chatId: bigint) => void,
 ): () => void {
@@ -28,7 +42,7 @@ export function watchForAlerts(
     if (store.chats === chats) return;
     chats = store.chats;
     const fresh = watch.next(chats);
-    if (store.appActive && services.pageInFront()) return;
+    if (store.notificationsOff || (store.appActive && services.pageInFront())) return;
     for (const { chat, message } of fresh) {
       if (chat.muted || store.isMine(message)) continue;
       const { prefix, text } = previewParts(chat);

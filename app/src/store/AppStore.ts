@@ -9,6 +9,7 @@ import { ChatList } from "./chatList";
 import { ConversationWindow } from "./conversation";
 import { Drafts } from "./drafts";
 import { MessageTraffic } from "./messageTraffic";
+import { NotificationChoice } from "./notificationChoice";
 import { Observable } from "./observable";
 import { ReadTracker } from "./readTracker";
 import { type RealtimeFactory, RealtimeRouter } from "./realtimeRouter";
@@ -44,11 +45,13 @@ export class AppStore extends Observable {
   /** The composer's unsent text per chat; it notifies on its own, so typing does not rebuild every view. */
   readonly drafts: Drafts;
   readonly #traffic: MessageTraffic;
+  readonly #notificationChoice: NotificationChoice;
 
   constructor(options: AppStoreOptions) {
     super(options.timers ?? systemTimers);
     const changed = () => this.changed();
     this.drafts = new Drafts(options.preferences, this.timers);
+    this.#notificationChoice = new NotificationChoice(options.preferences, changed);
     const loadDrafts = () => this.drafts.load(this.#account.server, this.#account.user?.id ?? 0n);
     this.#account = new Account(options, {
       signedIn: async () => {
@@ -105,10 +108,20 @@ export class AppStore extends Observable {
   get server(): string {
     return this.#account.server;
   }
-  readonly init = () => this.#account.init();
+  readonly init = async (): Promise<void> => {
+    // Read beside the account, not after it: start-up waits for neither.
+    void this.#notificationChoice.load();
+    await this.#account.init();
+  };
   readonly login: Account["login"] = (...args) => this.#account.login(...args);
   readonly logout = () => this.#account.logout();
   readonly isMine: Account["isMine"] = (message) => this.#account.isMine(message);
+
+  // The app's own on/off for system notifications, kept across sign-out.
+  get notificationsOff(): boolean {
+    return this.#notificationChoice.off;
+  }
+  readonly setNotificationsOff = (off: boolean) => this.#notificationChoice.set(off);
 
   // The chat list and the bot directory.
   get chats(): readonly Chat[] {

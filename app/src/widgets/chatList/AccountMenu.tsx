@@ -10,8 +10,8 @@ export interface AccountMenuProps {
   position: WindowPosition;
   user: User | undefined;
   server: string;
-  /** Offers to turn the system's notifications on (they have not been asked for yet). */
-  offerNotifications?: boolean;
+  /** Offers to turn the system's notifications on or off. */
+  notifications?: "on" | "off" | undefined;
   /** Where the focus goes on closing when the element that had it is gone. */
   returnFocus?: (() => Element | null | undefined) | undefined;
   onClose: (choice: AccountChoice | undefined) => void;
@@ -22,7 +22,7 @@ export function AccountMenu({
   position,
   user,
   server,
-  offerNotifications,
+  notifications,
   onClose,
   returnFocus,
 }: AccountMenuProps) {
@@ -36,7 +36,11 @@ export function AccountMenu({
       </DropdownMenu.Label>
       <DropdownMenu.Separator className="point-menu-divider" />
       <PointMenuItem value="password">Trocar senha</PointMenuItem>
-      {offerNotifications && <PointMenuItem value="notifications">Ativar notificações</PointMenuItem>}
+      {notifications !== undefined && (
+        <PointMenuItem value="notifications">
+          {notifications === "on" ? "Ativar notificações" : "Desativar notificações"}
+        </PointMenuItem>
+      )}
       <PointMenuItem value="logout" danger>
         Sair
       </PointMenuItem>

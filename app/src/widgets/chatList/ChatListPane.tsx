@@ -40,8 +40,8 @@ export interface ChatListPaneProps {
   onOpen: (chatId: bigint, options?: { aroundMessageId?: bigint }) => void;
   /** The search field's text; the home screen owns it and may write into it. */
   searchText: EditableText;
-  /** Present while the system's notifications can still be asked for; the account menu offers them. */
-  onEnableNotifications?: (() => void) | undefined;
+  /** Present while the system's notifications can be turned on or off; the account menu offers it. */
+  notifications?: { offered: "on" | "off"; choose: () => void } | undefined;
   /** Receives the search field, for a shortcut to focus it. */
   searchInput?: RefObject<HTMLInputElement | null>;
 }
@@ -73,7 +73,7 @@ function Pane({
   selectedChatId,
   onOpen,
   searchText,
-  onEnableNotifications,
+  notifications,
   searchInput,
   notices,
 }: ChatListPaneProps & { notices: NoticeQueue }) {
@@ -119,7 +119,7 @@ function Pane({
     if (!shown.current) return;
     if (choice === "logout") await store.logout();
     else if (choice === "password") await changePassword();
-    else if (choice === "notifications") onEnableNotifications?.();
+    else if (choice === "notifications") notifications?.choose();
   }
 
   function changePassword(): Promise<void> {
@@ -205,7 +205,7 @@ function Pane({
           position={popup.position}
           user={store.user}
           server={store.server}
-          offerNotifications={onEnableNotifications !== undefined}
+          notifications={notifications?.offered}
           onClose={popup.done}
           returnFocus={returnFocus}
         />
