@@ -8,8 +8,12 @@ const PLAIN = `data:image/svg+xml,${encodeURIComponent(LOGO)}`;
 
 /** A page with `icon` as its icon, and a badge on it whose deferred icon writes run when `due()` is called. */
 function page(icon: string) {
-  document.head.innerHTML = `<title>Tessavio</title><link rel="icon" href="${icon}">`;
-  const link = document.querySelector<HTMLLinkElement>("link[rel~='icon']") as HTMLLinkElement;
+  const title = document.createElement("title");
+  title.textContent = "Tessavio";
+  const link = document.createElement("link");
+  link.rel = "icon";
+  link.href = icon;
+  document.head.replaceChildren(title, link);
   const later: (() => void)[] = [];
   const badge = browserTabBadge(document, (fn) => later.push(fn));
   const due = () => {

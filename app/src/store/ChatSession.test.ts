@@ -14,6 +14,19 @@ function session(history: number[], appended: number[]) {
   return Object.assign(s, { writer });
 }
 
+/** Timers whose next-frame callbacks wait in `frames` until a test runs them. */
+function heldFrames() {
+  const frames: (() => void)[] = [];
+  const timers = {
+    ...systemTimers,
+    nextFrame(fn: () => void) {
+      frames.push(fn);
+      return () => frames.splice(frames.indexOf(fn), 1);
+    },
+  };
+  return { frames, timers };
+}
+
 describe("ChatSession", () => {
   it.each([
     [[], [], undefined, undefined, 0],
@@ -93,14 +106,7 @@ describe("change notification", () => {
   });
 
   it("with a frame scheduler, changes before the next frame give one notification; closing cancels it", () => {
-    const frames: (() => void)[] = [];
-    const timers = {
-      ...systemTimers,
-      nextFrame(fn: () => void) {
-        frames.push(fn);
-        return () => frames.splice(frames.indexOf(fn), 1);
-      },
-    };
+    const { frames, timers } = heldFrames();
     const { session: s } = ChatSession.open(1n, timers);
     const listener = vi.fn();
     s.subscribe(listener);
@@ -116,14 +122,7 @@ describe("change notification", () => {
   });
 
   it("a notification at once stands in for a pending one; a change after it asks for its own", () => {
-    const frames: (() => void)[] = [];
-    const timers = {
-      ...systemTimers,
-      nextFrame(fn: () => void) {
-        frames.push(fn);
-        return () => frames.splice(frames.indexOf(fn), 1);
-      },
-    };
+    const { frames, timers } = heldFrames();
     const { session: s } = ChatSession.open(1n, timers);
     const seen: number[] = [];
     s.subscribe(() => seen.push(s.version));

@@ -318,6 +318,9 @@ function executor(target: pg.Pool | pg.PoolClient): Executor {
   };
 }
 
+/** A page of history with no messages, as the response carries it. */
+const EMPTY_PAGE = '{"messages":[]}';
+
 type Work<T> = (tx: PostgresDb) => Promise<T>;
 
 /**
@@ -907,7 +910,7 @@ export class PostgresDb implements Db {
   }
 
   async history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}) {
-    if (limit < 1) return Buffer.from('{"messages":[]}');
+    if (limit < 1) return Buffer.from(EMPTY_PAGE);
     const before = opts.before ?? Number.MAX_SAFE_INTEGER;
     // The response body is joined into one text by the database, as on SQLite.
     const row =
@@ -922,7 +925,7 @@ export class PostgresDb implements Db {
                SELECT id, json FROM messages WHERE chat_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3) p`,
             [chatId, before, limit],
           );
-    return Buffer.from(row?.page ?? '{"messages":[]}');
+    return Buffer.from(row?.page ?? EMPTY_PAGE);
   }
 
   editMessage(
