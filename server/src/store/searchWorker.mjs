@@ -34,7 +34,7 @@ const searchInSnapshot = db.transaction(search);
 
 parentPort.on("message", ({ id, params }) => {
   try {
-    parentPort.postMessage({ id, rows: searchInSnapshot(...params) });
+    parentPort.postMessage({ id, result: searchInSnapshot(...params) });
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -1,4 +1,3 @@
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type {
   AuthRow,
@@ -23,9 +22,11 @@ import { LocalBus } from "./localBus";
 import { LogSync, type SyncFile } from "./logSync";
 import { newMessageJson, type SenderNames } from "./messageJson";
 import { updatePayload } from "./payload";
+import { ReadThreads } from "./readThreads";
 import { chatTerms } from "./search";
 
-// The embedded store: one SQLite file, one connection, statements prepared once.
+// The embedded store: one SQLite file, one connection for writes, statements prepared once; pages of history
+// and searches are read on threads with connections of their own.
 
 const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS users (
@@ -260,6 +261,15 @@ const PAGE_OPEN = `SELECT CAST('{"messages":[' || coalesce(group_concat(json, ',
 const pageSelect = (range: string) =>
   `${PAGE_OPEN} FROM (SELECT json FROM message_json WHERE chat_id = @chat AND ${range} ORDER BY id)`;
 
+// Each page names exactly one lower and one upper bound of the range, so that SQLite reads no more of the
+// index than the page itself.
+const PAGE_BEFORE_SQL = pageSelect(`id < @before AND id >= coalesce((SELECT id FROM message_json
+  WHERE chat_id = @chat AND id < @before ORDER BY id DESC LIMIT 1 OFFSET @limit - 1), 0)`);
+const PAGE_AFTER_SQL = pageSelect(`id > @after AND id <= coalesce((SELECT id FROM message_json
+  WHERE chat_id = @chat AND id > @after AND id < @before ORDER BY id LIMIT 1 OFFSET @limit - 1), @before - 1)`);
+// Pages are read on these threads (the statement off the event loop, and only committed messages seen).
+const PAGE_THREADS = 3;
+
 const EMPTY_PAGE = '{"messages":[]}';
 
 const CHAT_SELECT = `
@@ -298,84 +308,6 @@ const SEARCH_PICK_SQL = `${MESSAGE_SELECT.replace(
   WHERE m.id IN (SELECT value FROM json_each(?))
   ORDER BY m.id DESC`;
 
-/** Runs searches on a worker thread with its own read-only connection. */
-class SearchThread {
-  private worker?: Worker;
-  private next = 0;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (rows: SearchRow[]) => void; reject: (e: Error) => void }
-  >();
-
-  constructor(private readonly file: string) {}
-
-  get pending(): number {
-    return this.waiting.size;
-  }
-
-  run(params: unknown[]): Promise<SearchRow[]> {
-    const worker = this.start();
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, params });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    await worker?.terminate();
-  }
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL("./searchWorker.mjs", import.meta.url), {
-      workerData: {
-        file: this.file,
-        chatsSql: SEARCH_CHATS_SQL,
-        matchSql: SEARCH_MATCH_SQL,
-        pickSql: SEARCH_PICK_SQL,
-        budgetMs: SEARCH_BUDGET_MS,
-      },
-    });
-    worker.unref();
-    worker.on("message", (m: { id: number; rows?: SearchRow[]; error?: string }) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (m.error !== undefined) w?.reject(new Error(m.error));
-      else w?.resolve(m.rows ?? []);
-    });
-    const fail = (err: Error) => {
-      if (this.worker === worker) this.worker = undefined;
-      for (const w of this.waiting.values()) w.reject(err);
-      this.waiting.clear();
-    };
-    worker.on("error", fail);
-    worker.on("exit", () => fail(new Error("search thread ended")));
-    this.worker = worker;
-    return worker;
-  }
-}
-
-/** A few search threads, started when first needed; a search goes to the least busy. */
-class SearchThreads {
-  private readonly threads: SearchThread[];
-
-  constructor(file: string, count = SEARCH_THREADS) {
-    this.threads = Array.from({ length: count }, () => new SearchThread(file));
-  }
-
-  run(params: unknown[]): Promise<SearchRow[]> {
-    const idle = this.threads.reduce((a, b) => (b.pending < a.pending ? b : a));
-    return idle.run(params);
-  }
-
-  async stop(): Promise<void> {
-    await Promise.all(this.threads.map((t) => t.stop()));
-  }
-}
-
 const INDEX_BATCH = 256;
 const INDEX_DELAY_MS = 200;
 const INDEX_FIRST = { indexFirst: true };
@@ -400,7 +332,15 @@ export class SqliteDb implements Db {
   /** Runs a function in a transaction, or in a savepoint inside the open one. */
   private readonly savepoint: (fn: () => unknown) => unknown;
   private inTransaction = false;
-  private readonly searches: SearchThreads;
+  private readonly searches: ReadThreads<
+    [userId: number, terms: string[], limit: number, before: number],
+    SearchRow[]
+  >;
+  /** A page of a chat: at most `limit` messages after `after` (the newest when null) and before `before`. */
+  private readonly pages: ReadThreads<
+    [chatId: number, limit: number, after: number | null, before: number],
+    Uint8Array
+  >;
   private group?: { committed: Promise<void>; settle: (err?: unknown) => void };
   /** Messages written since the index last caught up (an estimate: some may have been rolled back). */
   private unindexed = 0;
@@ -434,7 +374,22 @@ export class SqliteDb implements Db {
     );
     migrate(this.sqlite);
     this.savepoint = this.sqlite.transaction((fn: () => unknown) => fn());
-    this.searches = new SearchThreads(file);
+    this.searches = new ReadThreads(
+      new URL("./searchWorker.mjs", import.meta.url),
+      {
+        file,
+        chatsSql: SEARCH_CHATS_SQL,
+        matchSql: SEARCH_MATCH_SQL,
+        pickSql: SEARCH_PICK_SQL,
+        budgetMs: SEARCH_BUDGET_MS,
+      },
+      { count: SEARCH_THREADS, name: "search" },
+    );
+    this.pages = new ReadThreads(
+      new URL("./pageWorker.mjs", import.meta.url),
+      { file, mmapBytes: MMAP_BYTES, beforeSql: PAGE_BEFORE_SQL, afterSql: PAGE_AFTER_SQL },
+      { count: PAGE_THREADS, name: "history" },
+    );
     const p = <T = unknown>(sql: string) => this.sqlite.prepare<unknown[], T>(sql);
     this.s = {
       countUsers: p<{ n: number }>("SELECT count(*) AS n FROM users"),
@@ -546,16 +501,8 @@ export class SqliteDb implements Db {
       ),
       message: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`),
       messageInChat: p<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ? AND m.chat_id = ?`),
-      // Each page names exactly one lower and one upper bound of the range, so that SQLite reads no more of
-      // the index than the page itself.
-      pageBefore: p<Buffer>(
-        pageSelect(`id < @before AND id >= coalesce((SELECT id FROM message_json WHERE chat_id = @chat
-           AND id < @before ORDER BY id DESC LIMIT 1 OFFSET @limit - 1), 0)`),
-      ).pluck(),
-      pageAfter: p<Buffer>(
-        pageSelect(`id > @after AND id <= coalesce((SELECT id FROM message_json WHERE chat_id = @chat
-           AND id > @after AND id < @before ORDER BY id LIMIT 1 OFFSET @limit - 1), @before - 1)`),
-      ).pluck(),
+      pageBefore: p<Buffer>(PAGE_BEFORE_SQL).pluck(),
+      pageAfter: p<Buffer>(PAGE_AFTER_SQL).pluck(),
       memberChatType: p<string>(
         "SELECT c.type FROM chat_users cu JOIN chats c ON c.id = cu.chat_id WHERE cu.chat_id = ? AND cu.user_id = ?",
       ).pluck(),
@@ -611,7 +558,7 @@ export class SqliteDb implements Db {
 
   async close(): Promise<void> {
     clearTimeout(this.indexTimer);
-    await this.searches.stop();
+    await Promise.all([this.searches.stop(), this.pages.stop()]);
     // Else the next start would index them.
     if (this.unindexed > 0) await this.catchUpIndex().catch(() => undefined);
     this.commitGroup();
@@ -1089,11 +1036,16 @@ export class SqliteDb implements Db {
   async history(chatId: number, limit: number, opts: { before?: number; after?: number } = {}) {
     if (limit < 1) return Buffer.from(EMPTY_PAGE);
     const before = opts.before ?? Number.MAX_SAFE_INTEGER;
-    const page =
-      opts.after !== undefined
-        ? this.s.pageAfter.get({ chat: chatId, after: opts.after, before, limit })
-        : this.s.pageBefore.get({ chat: chatId, before, limit });
-    return page as Buffer;
+    // Inside a transaction the page must show its writes, which only this connection sees.
+    if (this.inTransaction) {
+      const page =
+        opts.after !== undefined
+          ? this.s.pageAfter.get({ chat: chatId, after: opts.after, before, limit })
+          : this.s.pageBefore.get({ chat: chatId, before, limit });
+      return page as Buffer;
+    }
+    const page = await this.pages.run(chatId, limit, opts.after ?? null, before);
+    return Buffer.from(page.buffer, page.byteOffset, page.byteLength);
   }
 
   async editMessage(
@@ -1143,7 +1095,7 @@ export class SqliteDb implements Db {
   async search(userId: number, terms: string[], limit: number, before?: number): Promise<SearchRow[]> {
     if (terms.length === 0) return [];
     if (this.unindexed > 0) await this.catchUpIndex();
-    return this.searches.run([userId, terms, limit, before ?? Number.MAX_SAFE_INTEGER]);
+    return this.searches.run(userId, terms, limit, before ?? Number.MAX_SAFE_INTEGER);
   }
 
   // Bot updates and presses
