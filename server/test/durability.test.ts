@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../src/config";
 import { type BusMessage, now } from "../src/db";
+import type { LogDisk } from "../src/store/logSync";
 import { searchTerms } from "../src/store/search";
 import { SqliteDb } from "../src/store/sqlite";
 import { messageFrame } from "../src/wire";
@@ -38,12 +39,16 @@ describe.skipIf(onPostgres)("SQLite durability", () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function store(env: Record<string, string> = {}) {
+  /** `onDisk`: syncs may also run on the event loop, through it, by this clock. */
+  async function store(env: Record<string, string> = {}, onDisk?: Pick<LogDisk, "syncHere" | "now">) {
     const dir = mkdtempSync(join(tmpdir(), "tessavio-sync-"));
     dirs.push(dir);
     held = heldSyncs();
     const file = join(dir, "tessavio.db");
-    const db = new SqliteDb(file, { synchronous: loadConfig(env).sqliteSynchronous, syncFile: held.sync });
+    const db = new SqliteDb(file, {
+      synchronous: loadConfig(env).sqliteSynchronous,
+      disk: { sync: held.sync, ...onDisk },
+    });
     dbs.push(db);
     const user = await db.createUser("ana", "Ana", "-", false);
     const chat = await db.createGroup("Grupo", [user], []);
@@ -136,8 +141,96 @@ describe.skipIf(onPostgres)("SQLite durability", () => {
     expect(heard).toHaveLength(0);
   });
 
+  /** A disk whose syncs on the event loop take `ms` on its clock; pool syncs take no time on it. */
+  function quickDisk() {
+    const disk = {
+      ms: 0.2,
+      clock: 0,
+      /** Where each sync ran, in order. */
+      ran: [] as string[],
+      fail: undefined as Error | undefined,
+      /** Checks, as the sync runs, what it has to put on disk. */
+      check: () => {},
+      syncHere: () => {
+        disk.ran.push("here");
+        disk.check();
+        if (disk.fail) throw disk.fail;
+        disk.clock += disk.ms;
+      },
+      now: () => disk.clock,
+    };
+    return disk;
+  }
+
+  it.each([
+    ["answered after it", undefined],
+    ["refused and announced to no one when it fails", new Error("EIO")],
+  ])("while syncs are quick a send syncs on the event loop, after its commit, and is %s", async (_, fail) => {
+    const disk = quickDisk();
+    const { syncs, send, heard, committed } = await store({}, disk);
+    const seen: boolean[] = [];
+    disk.fail = fail;
+    disk.check = () => seen.push(committed("oi") && heard.length === 0);
+    const sent = send("oi");
+    if (fail) await expect(sent).rejects.toThrow("EIO");
+    else await sent;
+    expect(seen).toEqual([true]);
+    expect(heard).toHaveLength(fail ? 0 : 1);
+    expect(syncs.count).toBe(0);
+  });
+
+  it("moves syncs to the thread pool after a slow one, and back once they are quick again", async () => {
+    const disk = quickDisk();
+    const { syncs, send, answered } = await store({}, disk);
+    disk.ran.length = 0;
+    disk.ms = 5;
+    await send("lenta");
+    const next = send("no fundo");
+    await expect.poll(() => syncs.calls.length).toBe(1);
+    expect(answered).toEqual(["lenta"]);
+    // That pool sync takes no time on the disk's clock, which brings the average under the limit.
+    syncs.calls[0]?.release();
+    await next;
+    disk.ms = 0.2;
+    await send("rápida");
+    expect(disk.ran).toEqual(["here", "here"]);
+    expect(syncs.count).toBe(1);
+    expect(answered).toEqual(["lenta", "no fundo", "rápida"]);
+  });
+
   it("refuses an unknown setting", () => {
     expect(() => loadConfig({ SQLITE_SYNCHRONOUS: "off" })).toThrow(/SQLITE_SYNCHRONOUS/);
+  });
+});
+
+describe.skipIf(onPostgres)("SQLite log", () => {
+  it("is copied into the database file once writes pause", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tessavio-log-"));
+    const file = join(dir, "tessavio.db");
+    const copy = join(dir, "copy.db");
+    const db = new SqliteDb(file);
+    try {
+      const user = await db.createUser("ana", "Ana", "-", false);
+      const chat = await db.createGroup("Grupo", [user], []);
+      const texts = ["um", "dois", "três"];
+      for (const text of texts) {
+        await db.insertMessage({ chatId: chat, senderType: "user", senderId: user, date: now(), text });
+      }
+      // The database file alone, without the log beside it.
+      const inFile = () => {
+        copyFileSync(file, copy);
+        const alone = new Database(copy);
+        try {
+          return alone.prepare("SELECT text FROM messages ORDER BY id").pluck().all();
+        } finally {
+          alone.close();
+        }
+      };
+      await expect.poll(inFile, { timeout: 10_000 }).toEqual(texts);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

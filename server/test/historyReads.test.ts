@@ -24,7 +24,7 @@ describe.skipIf(onPostgres)("SQLite history pages", () => {
     const hold = { on: false };
     const file = join(dir, "tessavio.db");
     const db = new SqliteDb(file, {
-      syncFile: () => new Promise<void>((resolve) => (hold.on ? releases.push(resolve) : resolve())),
+      disk: { sync: () => new Promise<void>((resolve) => (hold.on ? releases.push(resolve) : resolve())) },
     });
     dbs.push(db);
     const user = await db.createUser("ana", "Ana", "-", false);

@@ -19,7 +19,7 @@ import type {
 } from "../db";
 import { now } from "../db";
 import { LocalBus } from "./localBus";
-import { LogSync, type SyncFile } from "./logSync";
+import { type LogDisk, LogSync } from "./logSync";
 import { newMessageJson, type SenderNames } from "./messageJson";
 import { updatePayload } from "./payload";
 import { ReadThreads } from "./readThreads";
@@ -313,6 +313,12 @@ const INDEX_DELAY_MS = 200;
 const INDEX_FIRST = { indexFirst: true };
 /** As much of the file as SQLite maps (it caps this at 2 GB); the rest is read as before. */
 const MMAP_BYTES = 2 ** 31;
+// SQLite copies the log into the database file after a commit once the log holds this many pages (40 MB).
+// Sends rewrite the same few pages again and again, and a checkpoint copies each page once however often
+// it changed, then syncs the file: at SQLite's 1,000 pages, checkpoints took a fifth of a send's time in
+// the store. Once writes pause, the rest is copied, so that reads find their pages in the file again.
+const LOG_PAGES = 10_000;
+const CHECKPOINT_IDLE_MS = 200;
 // Chats and senders whose details the writes keep at most.
 const CACHED = 10_000;
 
@@ -345,6 +351,8 @@ export class SqliteDb implements Db {
   /** Messages written since the index last caught up (an estimate: some may have been rolled back). */
   private unindexed = 0;
   private indexTimer?: NodeJS.Timeout;
+  private commits = 0;
+  private checkpointTimer?: NodeJS.Timeout;
   /**
    * What each new message needs of its chat and sender, read once: the chat's members and bots (only ever
    * added; this process drops a chat's entry when it adds some or renames the chat) and the sender's names
@@ -357,13 +365,15 @@ export class SqliteDb implements Db {
   /** Undefined at "normal": commits are then not synced, and the last ones can be lost in a power cut. */
   private readonly logSync?: LogSync;
 
-  constructor(file: string, options: { synchronous?: string; syncFile?: SyncFile } = {}) {
+  constructor(file: string, options: { synchronous?: string; disk?: LogDisk } = {}) {
     this.sqlite = new Database(file);
     this.sqlite.pragma("journal_mode = WAL");
     // "full": a commit is on disk (the log synced) before it is answered. SQLite's own FULL would sync
-    // inside COMMIT and hold the event loop for the whole sync; the sync runs in the thread pool instead.
+    // inside every COMMIT, also on a slow disk, and with fsync, which writes the file's times as well;
+    // LogSync decides where each sync runs.
     this.sqlite.pragma("synchronous = NORMAL");
-    if (options.synchronous !== "normal") this.logSync = new LogSync(`${file}-wal`, options.syncFile);
+    if (options.synchronous !== "normal") this.logSync = new LogSync(`${file}-wal`, options.disk);
+    this.sqlite.pragma(`wal_autocheckpoint = ${LOG_PAGES}`);
     this.sqlite.pragma("foreign_keys = ON");
     this.sqlite.pragma("busy_timeout = 5000");
     // Pages of history read straight from the operating system's file cache: read into SQLite's own cache
@@ -558,6 +568,7 @@ export class SqliteDb implements Db {
 
   async close(): Promise<void> {
     clearTimeout(this.indexTimer);
+    clearTimeout(this.checkpointTimer);
     await Promise.all([this.searches.stop(), this.pages.stop()]);
     // Else the next start would index them.
     if (this.unindexed > 0) await this.catchUpIndex().catch(() => undefined);
@@ -576,7 +587,7 @@ export class SqliteDb implements Db {
       const result = await fn(this);
       this.indexIfDue();
       this.sqlite.exec("COMMIT");
-      this.scheduleIndex();
+      this.afterCommit();
       await this.logSync?.afterCommit();
       return result;
     } catch (err) {
@@ -627,6 +638,30 @@ export class SqliteDb implements Db {
       this.catchUpIndex().catch(() => undefined);
     }, INDEX_DELAY_MS);
     this.indexTimer.unref();
+  }
+
+  private afterCommit(): void {
+    this.scheduleIndex();
+    this.commits++;
+    if (!this.checkpointTimer) this.checkpointWhenIdle();
+  }
+
+  /** Copies the log into the database file once no commit has come for a while. */
+  private checkpointWhenIdle(): void {
+    const seen = this.commits;
+    this.checkpointTimer = setTimeout(() => {
+      if (this.commits !== seen) return this.checkpointWhenIdle();
+      this.checkpointTimer = undefined;
+      // Inside a transaction the next commit asks again. PASSIVE: readers and writers are not waited
+      // for, and what it could not copy stays in the log, which keeps every commit as before.
+      if (this.inTransaction || this.group) return;
+      try {
+        this.sqlite.pragma("wal_checkpoint(PASSIVE)");
+      } catch {
+        // The log keeps what was not copied; SQLite's own checkpoints go on after commits.
+      }
+    }, CHECKPOINT_IDLE_MS);
+    this.checkpointTimer.unref();
   }
 
   /** Resolves once every committed message is in the search index. */
@@ -701,7 +736,7 @@ export class SqliteDb implements Db {
       group.settle(err);
       return;
     }
-    this.scheduleIndex();
+    this.afterCommit();
     if (!this.logSync) {
       group.settle();
       return;
