@@ -1,6 +1,7 @@
 import type { NotificationAccess, SystemNotifications } from "../platform/notifications";
 import type { TabBadge } from "../platform/tabBadge";
 import type { AppStore } from "../store/AppStore";
+import type { NotificationOffer } from "../widgets/chatList/AccountMenu";
 import { previewParts } from "../widgets/chatList/chatRows";
 import { NewMessageWatch, unreadTotal } from "./newMessages";
 
@@ -11,14 +12,11 @@ export interface AlertServices {
   readonly pageInFront: () => boolean;
 }
 
-/** What the account menu offers for the system's notifications: turning them on, off, or nothing. */
-export type NotificationEntry = "on" | "off" | undefined;
-
 /**
  * Refused or missing permission leaves nothing to offer; a permission not asked for yet, or granted
  * while the user turned them off in the app, offers turning them on; granted and on offers turning off.
  */
-export function notificationEntry(access: NotificationAccess, off: boolean): NotificationEntry {
+export function notificationEntry(access: NotificationAccess, off: boolean): NotificationOffer | undefined {
   if (access === "default") return "on";
   if (access === "granted") return off ? "on" : "off";
   return undefined;

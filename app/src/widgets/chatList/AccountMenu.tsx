@@ -6,12 +6,15 @@ import { PointMenu, PointMenuItem } from "./PointMenu";
 
 export type AccountChoice = "password" | "notifications" | "logout";
 
+/** What the menu offers for the system's notifications: turning them on, or off. */
+export type NotificationOffer = "on" | "off";
+
 export interface AccountMenuProps {
   position: WindowPosition;
   user: User | undefined;
   server: string;
   /** Offers to turn the system's notifications on or off. */
-  notifications?: "on" | "off" | undefined;
+  notifications?: NotificationOffer | undefined;
   /** Where the focus goes on closing when the element that had it is gone. */
   returnFocus?: (() => Element | null | undefined) | undefined;
   onClose: (choice: AccountChoice | undefined) => void;

@@ -19,7 +19,7 @@ import type { EditableText } from "../EditableText";
 import { NoticeHost, useNotices } from "../notices/NoticeHost";
 import { NoticeQueue } from "../notices/noticeQueue";
 import type { WindowPosition } from "../useMenuPress";
-import { type AccountChoice, AccountMenu } from "./AccountMenu";
+import { type AccountChoice, AccountMenu, type NotificationOffer } from "./AccountMenu";
 import { ChatActionsMenu } from "./ChatActionsMenu";
 import { ChatList } from "./ChatList";
 import { ChatSearch } from "./ChatSearch";
@@ -41,7 +41,7 @@ export interface ChatListPaneProps {
   /** The search field's text; the home screen owns it and may write into it. */
   searchText: EditableText;
   /** Present while the system's notifications can be turned on or off; the account menu offers it. */
-  notifications?: { offered: "on" | "off"; choose: () => void } | undefined;
+  notifications?: { offered: NotificationOffer; choose: () => void } | undefined;
   /** Receives the search field, for a shortcut to focus it. */
   searchInput?: RefObject<HTMLInputElement | null>;
 }
