@@ -21,7 +21,7 @@ import { fileRoutes } from "./routes/files";
 import { realtimeRoutes } from "./routes/realtime";
 import { DEMO_BOT, type SeedResult, seed } from "./seed";
 import { ChatService } from "./service";
-import { wellFormed } from "./text";
+import { mayHoldLoneSurrogate, wellFormed } from "./text";
 
 const BODY_LIMIT = 256 * 1024;
 /** Longer than any upload takes between its last byte and its message. */
@@ -92,7 +92,10 @@ export async function createServer(config: ServerConfig): Promise<RunningServer>
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, text, done) => {
     if (text === "") return done(null, undefined);
-    jsonParser(req, text as string, (err, value) => done(err, err ? undefined : wellFormed(value)));
+    const repair = mayHoldLoneSurrogate(text as string);
+    jsonParser(req, text as string, (err, value) =>
+      done(err, err ? undefined : repair ? wellFormed(value) : value),
+    );
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

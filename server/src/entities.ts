@@ -94,12 +94,17 @@ export function callbackData(replyMarkup: string | null): Set<string> {
 const DETECT =
   /(?<url>\bhttps?:\/\/[^\s<>"]+)|(?<email>\b[\w.+-]+@[\w-]+(?:\.[\w-]+)+)|(?<mention>(?<![\w@])@[A-Za-z]\w{2,31})|(?<hashtag>(?<![\w#])#[\p{L}\p{N}_]*\p{L}[\p{L}\p{N}_]*)|(?<cashtag>(?<![\w$])\$[A-Z]{3,8}\b)|(?<bot_command>(?<![\w/])\/[A-Za-z]\w{0,31}(?:@[A-Za-z]\w{2,31})?)/gu;
 
+const DETECTED = ["url", "email", "mention", "hashtag", "cashtag", "bot_command"] as const;
+
 /** The link-like entities of a text typed by a person: addresses, e-mail, mentions, tags and commands. */
 export function detectEntities(text: string): Entity[] {
   const out: Entity[] = [];
-  for (const match of text.matchAll(DETECT)) {
-    const groups = match.groups ?? {};
-    const type = Object.keys(groups).find((k) => groups[k] !== undefined);
+  // exec on the one expression: matchAll compiles a copy of it on every call. No alternative matches empty.
+  DETECT.lastIndex = 0;
+  for (let match = DETECT.exec(text); match !== null; match = DETECT.exec(text)) {
+    // The groups are numbered in the order of DETECTED.
+    const at = match.findIndex((g, i) => i > 0 && g !== undefined);
+    const type = DETECTED[at - 1];
     if (!type) continue;
     let value = match[0];
     if (type === "url") value = value.replace(/[.,;:!?)\]}'"]+$/, "");

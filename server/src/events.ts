@@ -170,6 +170,7 @@ export class EventHub {
   }
 
   private deliver(userIds: Iterable<number>, frame: string): void {
+    if (this.byUser.size === 0) return;
     // Encoded once for every socket, not once per socket.
     let bytes: Buffer | undefined;
     for (const id of userIds) {

@@ -21,3 +21,13 @@ export function wellFormed(value: unknown): unknown {
   }
   return value;
 }
+
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/**
+ * Whether a value parsed from this JSON text may hold a lone surrogate: only a lone one in the text or an
+ * escape of one can put it there (the halves of a pair in the text sit in one string, side by side).
+ */
+export function mayHoldLoneSurrogate(json: string): boolean {
+  return LONE_SURROGATE.test(json) || SURROGATE_ESCAPE.test(json);
+}

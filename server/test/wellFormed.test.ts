@@ -76,10 +76,17 @@ describe("text that is not well-formed", () => {
     expect(message).toMatchObject(expected);
   });
 
-  it("in a chat title is repaired the same way", async () => {
-    const res = await admin.patch(`/api/chats/${chat}`, { title: "Sala \ud83d" });
+  it.each([
+    ["", String.raw`{"title":"Sala \ud83d"}`],
+    [" when its escape is in capitals", String.raw`{"title":"Sala \uD83D"}`],
+  ])("in a chat title is repaired the same way%s", async (_, body) => {
+    const res = await fetch(`${server.url}/api/chats/${chat}`, {
+      method: "PATCH",
+      headers: { authorization: `Bearer ${admin.token}`, "content-type": "application/json" },
+      body,
+    });
     expect(res.status).toBe(200);
-    expect((res.json.chat as Json).title).toBe("Sala \ufffd");
+    expect(((await res.json()) as { chat: Json }).chat.title).toBe("Sala \ufffd");
     expect(((await admin.get("/api/chats")).json.chats as Json[]).map((c) => c.title)).toContain(
       "Sala \ufffd",
     );

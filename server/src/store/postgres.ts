@@ -19,7 +19,7 @@ import type {
   UserRow,
 } from "../db";
 import { now } from "../db";
-import { updatePayload } from "./payload";
+import { botChatJson, updatePayload } from "./payload";
 import { PgBus } from "./pgBus";
 import { chatQuery, chatTerms, newestIds } from "./search";
 
@@ -854,7 +854,7 @@ export class PostgresDb implements Db {
       if (chat) {
         await tx.q.query(
           "INSERT INTO bot_updates (bot_id, payload, created_at) SELECT unnest($1::bigint[]), $2, $3",
-          [bots, updatePayload(row.json, chat), now()],
+          [bots, updatePayload(row.json, botChatJson(chat)), now()],
         );
         messages.push({ t: "bots", bots });
       }

@@ -20,8 +20,8 @@ import type {
 import { now } from "../db";
 import { LocalBus } from "./localBus";
 import { type LogDisk, LogSync } from "./logSync";
-import { newMessageJson, type SenderNames } from "./messageJson";
-import { updatePayload } from "./payload";
+import { newMessageJson, type SenderNames, senderFields } from "./messageJson";
+import { botChatJson, updatePayload } from "./payload";
 import { ReadThreads } from "./readThreads";
 import { chatTerms } from "./search";
 
@@ -324,9 +324,9 @@ const CACHED = 10_000;
 
 interface Audience {
   members: number[];
-  /** The bots of the chat, with the chat as they see it; none when it has no bot. */
+  /** The bots of the chat, with the chat's JSON as they see it; none when it has no bot. */
   bots: number[];
-  botView?: BotChat;
+  botChat?: string;
 }
 
 /** The server's SQLite store: schema, queries and transactions. */
@@ -356,11 +356,11 @@ export class SqliteDb implements Db {
   /**
    * What each new message needs of its chat and sender, read once: the chat's members and bots (only ever
    * added; this process drops a chat's entry when it adds some or renames the chat) and the sender's names
-   * (never changed). Emptied when another process (the command line) has committed anything since this one
+   * (never changed), as they sit in its JSON. Emptied when another process (the command line) has committed anything since this one
    * last wrote.
    */
   private readonly audiences = new Map<number, Audience>();
-  private readonly senders = new Map<string, SenderNames>();
+  private readonly senders = new Map<string, string>();
   private othersVersion?: number;
   /** Undefined at "normal": commits are then not synced, and the last ones can be lost in a power cut. */
   private readonly logSync?: LogSync;
@@ -685,24 +685,29 @@ export class SqliteDb implements Db {
       if (this.audiences.size >= CACHED) this.audiences.clear();
       const bots = this.s.chatBotIds.all(chatId);
       const botView = bots.length > 0 ? this.s.botChat.get(bots[0] as number, chatId) : undefined;
-      found = { members: this.s.chatUserIds.all(chatId), bots: botView ? bots : [], botView };
+      found = {
+        members: this.s.chatUserIds.all(chatId),
+        bots: botView ? bots : [],
+        botChat: botView && botChatJson(botView),
+      };
       this.audiences.set(chatId, found);
     }
     return found;
   }
 
-  private senderNames(type: string, id: number): SenderNames {
+  private senderFields(type: string, id: number): string {
     const key = `${type}${id}`;
-    let names = this.senders.get(key);
-    if (!names) {
+    let fields = this.senders.get(key);
+    if (fields === undefined) {
       if (this.senders.size >= CACHED) this.senders.clear();
-      names = (type === "user" ? this.s.userNames.get(id) : this.s.botNames.get(id)) ?? {
+      const names = (type === "user" ? this.s.userNames.get(id) : this.s.botNames.get(id)) ?? {
         name: "",
         username: "",
       };
-      this.senders.set(key, names);
+      fields = senderFields(names);
+      this.senders.set(key, fields);
     }
-    return names;
+    return fields;
   }
 
   private rollback(): void {
@@ -1001,7 +1006,7 @@ export class SqliteDb implements Db {
         key,
       );
       const id = Number(r.lastInsertRowid);
-      const json = newMessageJson(id, m, this.senderNames(m.senderType, m.senderId));
+      const json = newMessageJson(id, m, this.senderFields(m.senderType, m.senderId));
       this.s.setJson.run(m.chatId, id, json);
       const row: MessageRow = {
         id,
@@ -1015,9 +1020,9 @@ export class SqliteDb implements Db {
         file_key: m.file?.key ?? null,
         json,
       };
-      const { members, bots, botView } = this.audience(m.chatId);
-      if (opts.botUpdates && botView) {
-        const payload = updatePayload(row.json, botView);
+      const { members, bots, botChat } = this.audience(m.chatId);
+      if (opts.botUpdates && botChat) {
+        const payload = updatePayload(row.json, botChat);
         for (const botId of bots) this.s.insertUpdate.run(botId, payload, now());
       }
       this.unindexed++;
