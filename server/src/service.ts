@@ -29,6 +29,9 @@ const FILE_KEY = /^[0-9a-f]{32}$/;
 const MAX_TITLE = 128;
 const MAX_ANSWER = 200;
 const UPDATES_PER_POLL = 100;
+// Made once: the server runs through a loader that names every function made inside a call, on each call.
+const newMessageFrame = (r: MessageRow) => messageFrame("message_new", r);
+const editedMessageFrame = (r: MessageRow) => messageFrame("message_edit", r);
 
 /**
  * The newest page of the recently read chats, as response bytes: every member who opens a chat asks for it,
@@ -369,7 +372,7 @@ export class ChatService {
       chatId,
       messageId,
       { text, entities, replyMarkup: markup },
-      { frame: (r) => messageFrame("message_edit", r) },
+      { frame: editedMessageFrame },
     );
     if (!row) throw new ApiError(404, Texts.messageNotFound);
     this.pages.forget(chatId);
@@ -427,7 +430,7 @@ export class ChatService {
   /** Stores a message with its bots' updates in one transaction; its event goes out once committed. */
   private async publish(m: NewMessage, idempotencyKey?: string): Promise<MessageRow> {
     const { row } = await this.db.insertMessage(m, {
-      frame: (r) => messageFrame("message_new", r),
+      frame: newMessageFrame,
       botUpdates: m.senderType === "user",
       idempotencyKey,
     });
