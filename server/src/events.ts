@@ -15,6 +15,8 @@ export interface Connection {
 // A client that reads slower than this much queued output is dropped; it catches up after reconnecting.
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const OPEN = 1;
+// One look-up in the map of sockets costs about as much as scanning 16 ids of a members list.
+const ONLINE_WALK = 16;
 
 /**
  * The event fan-out: every open socket of this process by user, and the only place that writes events to
@@ -139,7 +141,7 @@ export class EventHub {
     switch (message.t) {
       case "users":
         if (message.chat !== undefined) for (const l of this.historyListeners) l(message.chat);
-        if (message.frame) this.deliver(message.users, message.frame);
+        if (message.frame) this.deliver(this.online(message.users), message.frame);
         return;
       case "revoke":
         for (const l of this.revokeListeners) l({ sessions: message.sessions, user: message.user });
@@ -169,8 +171,18 @@ export class EventHub {
       .then(() => this.deliver(this.byUser.keys(), JSON.stringify({ type: "resync" })));
   }
 
+  /**
+   * Which of these users have sockets here. A group can have far more members than this process has users
+   * online; looking each member up cost more than the rest of a send, so the shorter list is walked.
+   */
+  private online(users: number[]): Iterable<number> {
+    if (this.byUser.size * ONLINE_WALK >= users.length) return users;
+    const found: number[] = [];
+    for (const id of this.byUser.keys()) if (users.includes(id)) found.push(id);
+    return found;
+  }
+
   private deliver(userIds: Iterable<number>, frame: string): void {
-    if (this.byUser.size === 0) return;
     // Encoded once for every socket, not once per socket.
     let bytes: Buffer | undefined;
     for (const id of userIds) {

@@ -86,6 +86,20 @@ describe("event fan-out", () => {
       expect(s.events().filter((e) => e.type === "read" || e.type === "chat_update")).toHaveLength(1);
   });
 
+  it("reaches the few members online in a large group, and no one else online", async () => {
+    const crowd: number[] = [];
+    for (let i = 0; i < 60; i++) crowd.push(await server.db.createUser(`crowd${i}`, "", "-", false));
+    const large = await server.db.createGroup("Multidão", [...crowd, 1, alice.userId], []);
+    const sent = await admin.send(large, "para a multidão");
+    const inLarge = (e: Json) => (e.message as Json).chat_id === large;
+    for (const s of a) expect(((await s.next("message_new", 3000, inLarge)).message as Json).id).toBe(sent.id);
+    // The sockets of the other users online are told nothing of it: a later message reaches them alone.
+    const marker = await alice.send(chat, "depois");
+    const isMarker = (e: Json) => (e.message as Json).id === marker.id;
+    for (const s of b) await s.next("message_new", 3000, isMarker);
+    for (const s of [...b, outsider]) expect(s.events("message_new").filter(inLarge)).toEqual([]);
+  });
+
   it("answers every ping with pong", async () => {
     const s = a[0] as EventSocket;
     const before = s.frames.filter((f) => f === "pong").length;
