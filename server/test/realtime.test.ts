@@ -92,7 +92,8 @@ describe("event fan-out", () => {
     const large = await server.db.createGroup("Multidão", [...crowd, 1, alice.userId], []);
     const sent = await admin.send(large, "para a multidão");
     const inLarge = (e: Json) => (e.message as Json).chat_id === large;
-    for (const s of a) expect(((await s.next("message_new", 3000, inLarge)).message as Json).id).toBe(sent.id);
+    for (const s of a)
+      expect(((await s.next("message_new", 3000, inLarge)).message as Json).id).toBe(sent.id);
     // The sockets of the other users online are told nothing of it: a later message reaches them alone.
     const marker = await alice.send(chat, "depois");
     const isMarker = (e: Json) => (e.message as Json).id === marker.id;
