@@ -356,8 +356,8 @@ export class SqliteDb implements Db {
   /**
    * What each new message needs of its chat and sender, read once: the chat's members and bots (only ever
    * added; this process drops a chat's entry when it adds some or renames the chat) and the sender's names
-   * (never changed), as they sit in its JSON. Emptied when another process (the command line) has committed anything since this one
-   * last wrote.
+   * (never changed), as they sit in its JSON. Emptied when another process (the command line) has committed
+   * anything since this one last wrote.
    */
   private readonly audiences = new Map<number, Audience>();
   private readonly senders = new Map<string, string>();
