@@ -117,29 +117,38 @@ describe("sends at the same moment", () => {
     const chat = await server.db.createGroup("Ao mesmo tempo", [alice.userId, bob.userId], []);
     const events = await bob.socket();
     const file = { key: "f".repeat(32), name: "a.txt", mime: "text/plain", size: 1 };
-    const write = (text: string, withFile = false) =>
+    const unsent = { ...file, key: "e".repeat(32) };
+    const write = (text: string, withFile?: typeof file, chatId = chat) =>
       server.db.insertMessage(
         {
-          chatId: chat,
+          chatId,
           senderType: "user",
           senderId: alice.userId,
           date: now(),
           text,
-          ...(withFile ? { file, mediaType: "document" as const } : {}),
+          ...(withFile ? { file: withFile, mediaType: "document" as const } : {}),
         },
         { frame: (r) => messageFrame("message_new", r) },
       );
-    const first = (await write("anexo", true)).row.id;
+    const first = (await write("anexo", file)).row.id;
     await events.next("message_new");
-    // Started in one turn of the event loop, they share transactions; "perdida" stores the same file
-    // again and fails.
+    // Started in one turn of the event loop, they share transactions. "perdida" stores the same file
+    // again and fails; "sem conversa" stores its file, then fails for want of its chat.
     const results = await Promise.allSettled([
       write("um"),
       write("dois"),
-      write("perdida", true),
+      write("perdida", file),
+      write("sem conversa", unsent, chat + 1000),
       write("três"),
     ]);
-    expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    expect(results.map((r) => r.status)).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "rejected",
+      "rejected",
+      "fulfilled",
+    ]);
+    expect(await server.db.hasFile(unsent.key)).toBe(false);
     const ids = results.flatMap((r) => (r.status === "fulfilled" ? [r.value.row.id] : []));
     const sorted = [...ids].sort((x, y) => x - y);
     expect(ids).toEqual(sorted);
@@ -157,6 +166,34 @@ describe("sends at the same moment", () => {
       expect(((await bob.get(`/api/search?q=${q}`)).json.results as Json[]).length).toBe(found);
     }
     events.close();
+  });
+
+  it("leave search whole when a write fails after an edit that indexed the messages before it", async () => {
+    const alice = await server.user("indexada");
+    const chat = await server.db.createGroup("Índice", [alice.userId], []);
+    const write = (
+      text: string,
+      chatId = chat,
+      file?: { key: string; name: string; mime: string; size: number },
+    ) =>
+      server.db.insertMessage({
+        chatId,
+        senderType: "user",
+        senderId: alice.userId,
+        date: now(),
+        text,
+        file,
+      });
+    const edited = (await write("primeira")).row.id;
+    await write("segunda");
+    const unsent = { key: "d".repeat(32), name: "b.txt", mime: "text/plain", size: 1 };
+    const results = await Promise.allSettled([
+      server.db.editMessage(chat, edited, { text: "retocada", entities: null, replyMarkup: null }),
+      write("sem conversa", chat + 1000, unsent),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+    for (const q of ["retocada", "segunda"])
+      expect(((await alice.get(`/api/search?q=${q}`)).json.results as Json[]).length).toBe(1);
   });
 });
 

@@ -322,6 +322,22 @@ const CHECKPOINT_IDLE_MS = 200;
 // Chats and senders whose details the writes keep at most.
 const CACHED = 10_000;
 
+/** A write of the open group, kept so that the group can be run again without a write that failed. */
+interface GroupWrite {
+  run: () => unknown;
+  result?: unknown;
+  /** Set when it failed as the group was run again. */
+  error?: unknown;
+}
+
+interface WriteGroup {
+  committed: Promise<void>;
+  settle: (err?: unknown) => void;
+  writes: GroupWrite[];
+  /** `unindexed` when the group began: a rollback takes back the indexing done in it. */
+  unindexed: number;
+}
+
 interface Audience {
   members: number[];
   /** The bots of the chat, with the chat's JSON as they see it; none when it has no bot. */
@@ -347,7 +363,7 @@ export class SqliteDb implements Db {
     [chatId: number, limit: number, after: number | null, before: number],
     Uint8Array
   >;
-  private group?: { committed: Promise<void>; settle: (err?: unknown) => void };
+  private group?: WriteGroup;
   /** Messages written since the index last caught up (an estimate: some may have been rolled back). */
   private unindexed = 0;
   private indexTimer?: NodeJS.Timeout;
@@ -609,12 +625,58 @@ export class SqliteDb implements Db {
       return this.savepoint(fn) as T;
     }
     const group = this.group ?? this.openGroup();
-    // An edit or delete (through the search triggers) must find the messages before it in the index.
-    if (options.indexFirst) this.indexNewer();
-    // A savepoint inside the group's transaction: a write that fails takes back only itself.
-    const result = this.savepoint(fn) as T;
+    const write: GroupWrite = {
+      // An edit or delete (through the search triggers) must find the messages before it in the index.
+      run: options.indexFirst
+        ? () => {
+            this.indexNewer();
+            return fn();
+          }
+        : fn,
+    };
+    this.runInGroup(group, write);
     await group.committed;
-    return result;
+    if ("error" in write) throw write.error;
+    return write.result as T;
+  }
+
+  /**
+   * Runs a write in the group's transaction. A write that fails may have changed rows before it did; then
+   * the transaction begins anew with the writes before it, so that it takes back only itself. A savepoint
+   * around every write did the same at a third of the cost of a message's statements.
+   */
+  private runInGroup(group: WriteGroup, write: GroupWrite): void {
+    try {
+      write.result = write.run();
+    } catch (err) {
+      this.restartGroup(group);
+      throw err;
+    }
+    group.writes.push(write);
+  }
+
+  /** Rolls the group back and runs its writes again; one that fails this time is left out too. */
+  private restartGroup(group: WriteGroup): void {
+    let writes = group.writes;
+    for (;;) {
+      this.rollback();
+      this.unindexed = group.unindexed;
+      // They may hold what the failed write read of its own changes.
+      this.audiences.clear();
+      this.senders.clear();
+      try {
+        this.sqlite.exec("BEGIN IMMEDIATE");
+      } catch (err) {
+        if (this.group === group) this.group = undefined;
+        group.settle(err);
+        return;
+      }
+      this.noticeOthers();
+      const failed = writes.findIndex((w) => !runOnce(w));
+      if (failed < 0) break;
+      writes = writes.filter((_, i) => i !== failed);
+    }
+    group.writes = writes;
   }
 
   /** Adds the messages that search does not know yet to its index, in the open transaction. */
@@ -714,14 +776,14 @@ export class SqliteDb implements Db {
     if (this.sqlite.inTransaction) this.sqlite.exec("ROLLBACK");
   }
 
-  private openGroup(): { committed: Promise<void>; settle: (err?: unknown) => void } {
+  private openGroup(): WriteGroup {
     this.sqlite.exec("BEGIN IMMEDIATE");
     this.noticeOthers();
     let settle: (err?: unknown) => void = () => {};
     const committed = new Promise<void>((resolve, reject) => {
       settle = (err) => (err === undefined ? resolve() : reject(err));
     });
-    const group = { committed, settle };
+    const group: WriteGroup = { committed, settle, writes: [], unindexed: this.unindexed };
     this.group = group;
     // After a second turn: the requests that came in while those of the first were handled join it too,
     // which halves the commits (and syncs) of a busy server.
@@ -738,6 +800,7 @@ export class SqliteDb implements Db {
       this.sqlite.exec("COMMIT");
     } catch (err) {
       this.rollback();
+      this.unindexed = group.unindexed;
       group.settle(err);
       return;
     }
@@ -1175,6 +1238,17 @@ export class SqliteDb implements Db {
   async answerPress(id: string, botId: number, sinceSec: number) {
     const row = await this.write(() => this.s.answerPress.get(id, botId, sinceSec));
     return row ? { ...row, waiting: row.waiting === 1 } : undefined;
+  }
+}
+
+/** Runs a write of a group once more; false when it failed, its error kept. */
+function runOnce(write: GroupWrite): boolean {
+  try {
+    write.result = write.run();
+    return true;
+  } catch (err) {
+    write.error = err;
+    return false;
   }
 }
 
