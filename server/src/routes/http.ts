@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Accounts, Session } from "../accounts";
 import type { BotRow } from "../db";
 import { ApiError, badRequest } from "../errors";
@@ -64,10 +64,23 @@ export function body(req: FastifyRequest): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** onRequest hook of the client routes: a valid session token or 401. */
+/**
+ * onRequest hook of the client routes: a valid session token or 401. Nearly every request names a token
+ * seen lately; it goes on at once, without a promise of its own.
+ */
 export function userHook(accounts: Accounts) {
-  return async (req: FastifyRequest) => {
-    req.auth = await accounts.authenticate(bearer(req));
+  return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const token = bearer(req);
+    const known = accounts.knownSession(token);
+    if (known) {
+      req.auth = known;
+      done();
+      return;
+    }
+    accounts.authenticate(token).then((session) => {
+      req.auth = session;
+      done();
+    }, done);
   };
 }
 
