@@ -134,7 +134,10 @@ async function fanout(url: string, chat: number, poster: string, listeners: stri
   return { p99: percentile(delays, 99), lastP99: percentile(lastDelays, 99), median: percentile(delays, 50) };
 }
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Rounds on this machine differ by a quarter and more (a POST round read 0.22 and 0.37 of health in the same
+// run), so that the median of three still moved by ±0.04 from run to run.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const WARM_UP_SECONDS = 1;
 
 interface Paired {
   /** The route's rate / the baseline's rate, one per round. */
@@ -152,6 +155,9 @@ async function paired(
   baseline: Record<string, unknown>,
 ): Promise<Paired> {
   const out: Paired = { ratio: [], p99: [], baselineP99: [], load: "" };
+  // A route's first requests run code not yet compiled, and the first posts of a process wait on syncs that
+  // also grow its new write-ahead log, which are slower; a server that has been running a while does neither.
+  await load(`${name}, warm-up`, { ...route, duration: WARM_UP_SECONDS });
   for (let r = 0; r < ROUNDS; r++) {
     let base: LoadResult;
     let result: LoadResult;
@@ -190,7 +196,7 @@ try {
   });
   const older = (c: typeof reads.small) => olderPages(url, c.id, c.first, c.last, poster);
   // A fresh process answers its first requests slowly (code still compiling); not part of any figure.
-  await load("warm-up", { ...health, duration: 1 });
+  await load("warm-up", { ...health, duration: WARM_UP_SECONDS });
   const generator = await paired("health", health, { url: bare.url });
   const history = {
     newestSmall: await paired("newest page, 10k", newest(reads.small), health),
