@@ -68,12 +68,12 @@ export class Accounts {
     return { token, user: userJson(user) };
   }
 
-  /** The session of a bearer token; 401 when it is unknown or revoked. */
   /** The session of a token seen lately, known without the database; undefined when it must be looked up. */
   knownSession(token: string | undefined): Session | undefined {
     return token ? this.sessions.get(tokenHash(token)) : undefined;
   }
 
+  /** The session of a bearer token; 401 when it is unknown or revoked. */
   async authenticate(token: string | undefined): Promise<Session> {
     if (!token) throw new ApiError(401, Texts.unauthorized);
     const hash = tokenHash(token);

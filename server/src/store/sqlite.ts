@@ -646,13 +646,12 @@ export class SqliteDb implements Db {
    * around every write did the same at a third of the cost of a message's statements.
    */
   private runInGroup(group: WriteGroup, write: GroupWrite): void {
-    try {
-      write.result = write.run();
-    } catch (err) {
-      this.restartGroup(group);
-      throw err;
+    if (runOnce(write)) {
+      group.writes.push(write);
+      return;
     }
-    group.writes.push(write);
+    this.restartGroup(group);
+    throw write.error;
   }
 
   /** Rolls the group back and runs its writes again; one that fails this time is left out too. */
@@ -1241,7 +1240,7 @@ export class SqliteDb implements Db {
   }
 }
 
-/** Runs a write of a group once more; false when it failed, its error kept. */
+/** Runs a write of a group; false when it failed, its error kept. */
 function runOnce(write: GroupWrite): boolean {
   try {
     write.result = write.run();
